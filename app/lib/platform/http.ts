@@ -1,0 +1,32 @@
+// The HTTP client: one request, the whole reply read, its body decoded as strict UTF-8
+// before anything looks at the status.
+import { decodeUtf8Strict } from './utf8';
+
+export type HttpMethod = 'GET' | 'PUT' | 'POST' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  /** Absent: the request goes with an empty body and no content type of its own. */
+  body?: string;
+}
+
+export interface HttpReply {
+  status: number;
+  /** The body, decoded as UTF-8. */
+  text: string;
+}
+
+/** Sends the request; transport failures and malformed UTF-8 reject. */
+export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
+  const response = await fetch(request.url, {
+    method: request.method,
+    headers: request.headers,
+    body: request.body,
+    credentials: 'omit',
+    cache: 'no-store',
+  });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, text: decodeUtf8Strict(bytes) };
+}
