@@ -1,7 +1,6 @@
 // The outlined input: a 2-wide border rounded by 8, outline colour unfocused, primaryFocus focused.
-// STUB: the app-shell work refines the look; the props are fixed.
 import { useState } from 'react';
-import { TextInput, type TextInputProps } from 'react-native';
+import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 import { TarnTheme } from './theme';
 
 export interface OutlinedInputProps extends TextInputProps {
@@ -10,13 +9,17 @@ export interface OutlinedInputProps extends TextInputProps {
   inputRef?: React.Ref<TextInput>;
 }
 
+/** A single-line field; `maxLength` stops typing at that length and shows no counter. */
 export function OutlinedInput({ height = 50, inputRef, style, onFocus, onBlur, ...props }: OutlinedInputProps) {
   const [focused, setFocused] = useState(false);
   return (
     <TextInput
       ref={inputRef}
       accessibilityLabel={props.placeholder}
+      placeholderTextColor={TarnTheme.placeholder}
+      underlineColorAndroid="transparent"
       {...props}
+      multiline={false}
       onFocus={(e) => {
         setFocused(true);
         onFocus?.(e);
@@ -25,10 +28,20 @@ export function OutlinedInput({ height = 50, inputRef, style, onFocus, onBlur, .
         setFocused(false);
         onBlur?.(e);
       }}
-      style={[
-        { height, borderWidth: 2, borderRadius: TarnTheme.radius, paddingHorizontal: 16, borderColor: focused ? TarnTheme.primaryFocus : TarnTheme.outline },
-        style,
-      ]}
+      style={[styles.field, { height, borderColor: focused ? TarnTheme.primaryFocus : TarnTheme.outline }, style]}
     />
   );
 }
+
+const styles = StyleSheet.create({
+  field: {
+    alignSelf: 'stretch',
+    borderWidth: 2,
+    borderRadius: TarnTheme.radius,
+    paddingHorizontal: 16,
+    fontSize: 16,
+    color: TarnTheme.base,
+    // The browser draws its own focus ring; the border colour already shows the focus.
+    outlineStyle: 'none',
+  } as object,
+});

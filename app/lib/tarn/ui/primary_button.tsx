@@ -1,6 +1,5 @@
 // The primary button: as wide as the content, white centred label on the accent fill.
-// STUB: the app-shell work refines the look; the props are fixed.
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import { TarnTheme } from './theme';
 
 export interface PrimaryButtonProps {
@@ -13,14 +12,31 @@ export interface PrimaryButtonProps {
   disabled?: boolean;
 }
 
-export function PrimaryButton({ label, onPress, height, fontSize, fontWeight = '500', color = TarnTheme.accent, disabled }: PrimaryButtonProps) {
+export function PrimaryButton({ label, onPress, height, fontSize, fontWeight = '500', color = TarnTheme.accent, disabled = false }: PrimaryButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      onPress={disabled ? undefined : onPress}
-      style={{ height, backgroundColor: color, borderRadius: TarnTheme.radius, alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#FFFFFF', fontSize, fontWeight }}>{label}</Text>
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
+      style={({ pressed }) => [
+        styles.box,
+        { height, backgroundColor: color, opacity: disabled ? 0.5 : pressed ? 0.8 : 1 },
+      ]}>
+      <Text style={[styles.label, { fontSize, fontWeight }]}>{label}</Text>
     </Pressable>
   );
 }
+
+const styles = StyleSheet.create({
+  box: {
+    alignSelf: 'stretch',
+    borderRadius: TarnTheme.radius,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  label: { color: '#FFFFFF' },
+});

@@ -1,15 +1,23 @@
 // A page's title bar: the title centred, and a back arrow ("返回") when a page lies below.
-// STUB: the app-shell work refines the look; the props are fixed.
+import { NavigationContext } from '@react-navigation/native';
+import { useContext } from 'react';
 import { Appbar } from 'react-native-paper';
 
 export interface TitleBarProps {
   title?: string;
 }
 
+/**
+ * The bar takes the status-bar inset itself, so a page that shows it must not add a top
+ * safe-area padding of its own.
+ */
 export function TitleBar({ title }: TitleBarProps) {
+  const nav = useContext(NavigationContext);
+  const canGoBack = nav?.canGoBack() ?? false;
   return (
-    <Appbar.Header statusBarHeight={0}>
-      <Appbar.Content title={title ?? ''} />
+    <Appbar.Header mode="center-aligned">
+      {canGoBack ? <Appbar.BackAction accessibilityLabel="返回" onPress={() => nav?.goBack()} /> : null}
+      <Appbar.Content title={title ?? ''} titleStyle={{ fontSize: 18, fontWeight: '500' }} />
     </Appbar.Header>
   );
 }

@@ -1,0 +1,38 @@
+// One render for page tests: the app's theme, safe areas and a navigation stack around the UI.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { appTheme } from '../lib/tarn/ui/app_theme';
+
+export function Providers({ children }: { children: React.ReactNode }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>{children}</PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const Stack = createNativeStackNavigator();
+
+/** Renders `ui` inside the providers, as the only page of a navigation stack. */
+export function renderWithProviders(ui: ReactElement, options?: Omit<RenderOptions, 'wrapper'>) {
+  const Page = () => ui;
+  return render(
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="page" component={Page} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+    { wrapper: Providers, ...options },
+  );
+}
+
+/** Renders `ui` inside the providers only, without navigation. */
+export function renderPlain(ui: ReactElement, options?: Omit<RenderOptions, 'wrapper'>) {
+  return render(ui, { wrapper: Providers, ...options });
+}
+
+export * from '@testing-library/react-native';
