@@ -1,0 +1,90 @@
+import { LoginConfig } from '../account';
+import type { SecureBackend } from './secure_backend';
+import { keyValueStore, useBackend, useMemoryBackend, whenWritten } from './key_value_store';
+
+describe('keyValueStore', () => {
+  it('reads nothing and stores nothing before the pre-load', async () => {
+    const disk = useMemoryBackend({ a: 'stored' });
+    expect(keyValueStore.isLoaded).toBe(false);
+    expect(keyValueStore.getString('a')).toBeUndefined();
+    keyValueStore.setString('a', 'early');
+    keyValueStore.remove('a');
+    await whenWritten();
+    expect(disk.entries.get('a')).toBe('stored');
+
+    await keyValueStore.preload();
+    expect(keyValueStore.isLoaded).toBe(true);
+    expect(keyValueStore.getString('a')).toBe('stored');
+  });
+
+  it('shows a write at once, persists it in the background, and removes', async () => {
+    const disk = useMemoryBackend();
+    await keyValueStore.preload();
+    keyValueStore.setString('k', 'v1');
+    expect(keyValueStore.getString('k')).toBe('v1');
+    await whenWritten();
+    expect(disk.entries.get('k')).toBe('v1');
+
+    keyValueStore.remove('k');
+    expect(keyValueStore.getString('k')).toBeUndefined();
+    await whenWritten();
+    expect(disk.entries.has('k')).toBe(false);
+  });
+
+  it('loads once and reuses the loaded store', async () => {
+    const disk = useMemoryBackend({ k: 'v' });
+    const loadAll = jest.spyOn(disk, 'loadAll');
+    await Promise.all([keyValueStore.preload(), keyValueStore.preload()]);
+    await keyValueStore.preload();
+    expect(loadAll).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the last write when an earlier one is slower to persist', async () => {
+    const disk = new Map<string, string>();
+    const pending: (() => void)[] = [];
+    const slowFirst: SecureBackend = {
+      loadAll: async () => new Map(),
+      write: (key, value) =>
+        new Promise<void>((resolve) => {
+          // The first write finishes only after everything else has been started.
+          const finish = () => {
+            disk.set(key, value);
+            resolve();
+          };
+          if (value === 'first') pending.push(finish);
+          else finish();
+        }),
+      delete: async (key) => void disk.delete(key),
+    };
+    useBackend(slowFirst);
+    await keyValueStore.preload();
+    keyValueStore.setString('k', 'first');
+    keyValueStore.setString('k', 'second');
+    await new Promise((resolve) => setImmediate(resolve));
+    pending.forEach((finish) => finish());
+    await whenWritten();
+    expect(disk.get('k')).toBe('second');
+  });
+
+  it('survives a failed write: later writes still persist', async () => {
+    const disk = useMemoryBackend();
+    await keyValueStore.preload();
+    jest.spyOn(disk, 'write').mockRejectedValueOnce(new Error('disk full'));
+    keyValueStore.setString('a', '1');
+    keyValueStore.setString('b', '2');
+    await whenWritten();
+    expect([...disk.entries]).toEqual([['b', '2']]);
+    expect(keyValueStore.getString('a')).toBe('1');
+  });
+
+  it('stays unloaded after a failed pre-load, lets start-up go on, and loads on the next try', async () => {
+    const disk = useMemoryBackend({ user_info: '{}' });
+    disk.failNextLoad = true;
+    await expect(LoginConfig.instance.init()).resolves.toBeUndefined();
+    expect(keyValueStore.isLoaded).toBe(false);
+    expect(keyValueStore.getString('user_info')).toBeUndefined();
+
+    await keyValueStore.preload();
+    expect(keyValueStore.getString('user_info')).toBe('{}');
+  });
+});
