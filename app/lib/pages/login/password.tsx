@@ -1,10 +1,102 @@
-// Placeholder until this page is built.
-import { Text, View } from 'react-native';
+// The password sign-in page, shown after a password has been reset or changed.
+import { useRef } from 'react';
+import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { LoginDao } from '../../account/dao/login_dao';
+import { navigation } from '../../platform/navigation';
+import { showSnackbar } from '../../platform/snackbar';
+import { OutlinedInput } from '../../tarn/ui/outlined_input';
+import { PrimaryButton } from '../../tarn/ui/primary_button';
+import { TarnTheme } from '../../tarn/ui/theme';
+import { accountFlow } from '../home/settings/account_flow';
+import { AgreementRow } from './widgets/agreement_row';
+import { Head, signInStyles } from './widgets/head';
+import { signIn } from './widgets/sign_in';
 
 export function LoginPassword() {
-  return (
+  const accountRef = useRef('');
+  const passwordRef = useRef('');
+  const loginFreeRef = useRef(true);
+
+  const _onLoginTap = async () => {
+    if (!loginFreeRef.current) return;
+    loginFreeRef.current = false;
+    try {
+      const account = accountRef.current;
+      const password = passwordRef.current;
+      await signIn([() => LoginDao.login(password, account)]);
+    } finally {
+      loginFreeRef.current = true;
+    }
+  };
+
+  const _onForgetTap = () => {
+    const account = accountRef.current;
+    // The same rule as a code request on the code sign-in page.
+    if (account.length < 11) {
+      showSnackbar('请输入正确的邮箱');
+      return;
+    }
+    accountFlow.startReset(account);
+    navigation.push('/verify-code/reset_password');
+  };
+
+  const buildPassWord = () => (
     <View>
-      <Text>LoginPassword</Text>
+      <Text style={signInStyles.label}>密码</Text>
+      <OutlinedInput
+        height={50}
+        placeholder="请输入密码"
+        secureTextEntry
+        autoCorrect={false}
+        spellCheck={false}
+        autoCapitalize="none"
+        autoComplete="password"
+        onChangeText={(text) => {
+          passwordRef.current = text;
+        }}
+      />
     </View>
   );
+
+  const loginButton = () => (
+    <View style={styles.button}>
+      <PrimaryButton label="登录" height={44} fontSize={18} fontWeight="500" onPress={() => void _onLoginTap()} />
+    </View>
+  );
+
+  return (
+    <Pressable style={styles.page} onPress={Keyboard.dismiss} accessible={false}>
+      <View style={styles.column}>
+        <Head
+          onChanged={(text) => {
+            accountRef.current = text;
+          }}
+        />
+        {buildPassWord()}
+        {loginButton()}
+        <View style={styles.links}>
+          <Text
+            accessibilityRole="link"
+            accessibilityLabel="免密登录"
+            style={styles.codeLogin}
+            onPress={() => navigation.replace('/login/verify-code')}>
+            免密登录
+          </Text>
+          <Text accessibilityRole="link" accessibilityLabel="忘记密码?" style={styles.forget} onPress={_onForgetTap}>
+            忘记密码?
+          </Text>
+        </View>
+        <AgreementRow lead="登录即同意" />
+      </View>
+    </Pressable>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF', justifyContent: 'center' },
+  column: { paddingHorizontal: 24, alignItems: 'stretch' },
+  button: { marginTop: 32 },
+  links: { marginTop: 16, height: 24, justifyContent: 'center', alignItems: 'center' },
+  codeLogin: { color: TarnTheme.primaryFocus, fontWeight: '500' },
+  forget: { position: 'absolute', right: 0, fontSize: 12, color: TarnTheme.secondary },
+});

@@ -1,10 +1,220 @@
-// Placeholder until this page is built.
-import { Text, View } from 'react-native';
+// The code sign-in page: a phone number or an e-mail address and a one-time code; an account
+// the service does not know yet is registered first.
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LoginDao } from '../../account/dao/login_dao';
+import { buildSettings } from '../../config';
+import { showSnackbar } from '../../platform/snackbar';
+import { OutlinedInput } from '../../tarn/ui/outlined_input';
+import { PrimaryButton } from '../../tarn/ui/primary_button';
+import { TarnTheme } from '../../tarn/ui/theme';
+import { AgreementRow } from './widgets/agreement_row';
+import { Head, signInStyles } from './widgets/head';
+import { NETWORK_ERROR, signIn } from './widgets/sign_in';
+
+const COUNTDOWN_SECONDS = 60;
 
 export function LoginVerifyCode() {
-  return (
+  const [verifyCode, setVerifyCode] = useState<string | undefined>(undefined);
+  const [agreed, setAgreed] = useState(false);
+  const [loginEnabled, setLoginEnabled] = useState(false);
+  const [counting, setCounting] = useState(false);
+  const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
+  // Read by the request routines after their awaits, so kept in refs as well as in state.
+  const accountRef = useRef<string | undefined>(undefined);
+  const verifyCodeRef = useRef<string | undefined>(undefined);
+  const agreedRef = useRef(false);
+  const kindRef = useRef('1');
+  const timerRef = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const codeFreeRef = useRef(true);
+  const loginFreeRef = useRef(true);
+  const mountedRef = useRef(true);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+      if (timerRef.current !== undefined) clearInterval(timerRef.current);
+      timerRef.current = undefined;
+    };
+  }, []);
+
+  const _updatePhoneOrEmail = (text: string) => {
+    accountRef.current = text;
+  };
+
+  const _onChangedAggree = (value: boolean) => {
+    agreedRef.current = value;
+    setAgreed(value);
+  };
+
+  const _isValidatePhoneOrEmail = (): boolean => {
+    const acc = accountRef.current ?? '';
+    const code = verifyCodeRef.current ?? '';
+    if (acc.includes('@')) return acc.length >= 5 && code.length >= 4;
+    return acc.length >= 11 && code.length >= 4;
+  };
+
+  const _onVerifyCodeChanged = (text: string) => {
+    verifyCodeRef.current = text;
+    setVerifyCode(text);
+    setLoginEnabled(_isValidatePhoneOrEmail());
+  };
+
+  const _startCountdown = () => {
+    setCounting(true);
+    setSecondsLeft(COUNTDOWN_SECONDS);
+    let left = COUNTDOWN_SECONDS;
+    timerRef.current = setInterval(() => {
+      left -= 1;
+      if (left <= 0) {
+        clearInterval(timerRef.current);
+        timerRef.current = undefined;
+        setCounting(false);
+        setSecondsLeft(COUNTDOWN_SECONDS);
+      } else {
+        setSecondsLeft(left);
+      }
+    }, 1000);
+  };
+
+  const _getVerifyCode = async () => {
+    const acc = accountRef.current;
+    if (acc === undefined || acc.length < 11) {
+      showSnackbar('请输入正确的邮箱');
+      return;
+    }
+    let type: string;
+    let sent: boolean;
+    if (acc.includes('@')) {
+      type = (await LoginDao.getUserInfoByEmail(acc)) ? 'login' : 'register';
+      sent = await LoginDao.getEmailVerifyCode(acc, type);
+    } else {
+      type = (await LoginDao.getUserInfoByPhone(acc)) ? '1' : '2';
+      sent = await LoginDao.getVerifyCode(acc, type);
+    }
+    if (!mountedRef.current) return;
+    if (!sent) {
+      showSnackbar('获取验证码失败');
+      return;
+    }
+    showSnackbar('获取验证码成功');
+    kindRef.current = type === '2' || type === 'register' ? '2' : '1';
+    _startCountdown();
+  };
+
+  const _onCodeTap = async () => {
+    if (!codeFreeRef.current) return;
+    codeFreeRef.current = false;
+    try {
+      await _getVerifyCode();
+    } catch {
+      if (mountedRef.current) showSnackbar(NETWORK_ERROR);
+    } finally {
+      codeFreeRef.current = true;
+    }
+  };
+
+  const _login = async (kind: string) => {
+    if (!agreedRef.current) {
+      showSnackbar('请先阅读并勾选同意该隐私协议！');
+      return;
+    }
+    const acc = accountRef.current ?? '';
+    const code = verifyCodeRef.current ?? '';
+    const isEmail = acc.includes('@');
+    let requests: (() => Promise<boolean>)[];
+    if (acc === buildSettings.reviewAccount) {
+      requests = [() => LoginDao.login(code, acc)];
+    } else if (kind === '1') {
+      requests = [isEmail ? () => LoginDao.loginByEmail(code, acc) : () => LoginDao.loginByPhone(code, acc)];
+    } else {
+      requests = [
+        isEmail ? () => LoginDao.registerByEmail(code, acc) : () => LoginDao.registerByPhone(code, acc),
+        () => LoginDao.login(acc, acc),
+      ];
+    }
+    await signIn(requests);
+  };
+
+  const _onLoginTap = async () => {
+    if (!loginFreeRef.current) return;
+    loginFreeRef.current = false;
+    try {
+      await _login(kindRef.current);
+    } finally {
+      loginFreeRef.current = true;
+    }
+  };
+
+  const buildVerifyCode = () => (
     <View>
-      <Text>LoginVerifyCode</Text>
+      <Text style={signInStyles.label}>验证码</Text>
+      <View style={styles.codeRow}>
+        <OutlinedInput
+          height={50}
+          placeholder="请输入验证码"
+          keyboardType="number-pad"
+          maxLength={6}
+          value={verifyCode ?? ''}
+          onChangeText={_onVerifyCodeChanged}
+          style={styles.codeInput}
+        />
+        <View style={styles.codeControl}>
+          {counting ? (
+            <Text style={styles.countdown}>{`${secondsLeft} s`}</Text>
+          ) : (
+            <Text accessibilityRole="button" accessibilityLabel="获取验证码" style={styles.getCode} onPress={() => void _onCodeTap()}>
+              获取验证码
+            </Text>
+          )}
+        </View>
+      </View>
     </View>
   );
+
+  const loginButton = () => (
+    <View style={styles.button}>
+      <PrimaryButton label="登录" height={44} fontSize={18} fontWeight="500" onPress={() => void _onLoginTap()} disabled={!loginEnabled} />
+    </View>
+  );
+
+  return (
+    <Pressable style={styles.page} onPress={Keyboard.dismiss} accessible={false}>
+      <View style={styles.column}>
+        <Head onChanged={_updatePhoneOrEmail} />
+        {buildVerifyCode()}
+        {loginButton()}
+        <AgreementRow
+          lead="勾选即同意"
+          prefix={
+            <Pressable
+              accessibilityRole="checkbox"
+              accessibilityLabel="勾选即同意"
+              accessibilityState={{ checked: agreed }}
+              hitSlop={8}
+              onPress={() => _onChangedAggree(!agreed)}>
+              <MaterialCommunityIcons
+                name={agreed ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                size={20}
+                color={agreed ? TarnTheme.accent : TarnTheme.placeholder}
+              />
+            </Pressable>
+          }
+        />
+      </View>
+    </Pressable>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF', justifyContent: 'center' },
+  column: { paddingHorizontal: 24, alignItems: 'stretch' },
+  codeRow: { justifyContent: 'center' },
+  codeInput: { paddingRight: 110 },
+  codeControl: { position: 'absolute', right: 16, top: 0, bottom: 0, justifyContent: 'center' },
+  getCode: { fontSize: 14, fontWeight: 'bold', color: TarnTheme.accent },
+  countdown: { fontSize: 14, fontWeight: 'bold', color: TarnTheme.placeholder },
+  button: { marginTop: 32 },
+});

@@ -1,0 +1,96 @@
+// What a settings flow carries from one page to the next, in memory only: the account of a
+// password reset, the new number of a phone change, and the code typed on the verification
+// page. Nothing here is persisted, and the code is dropped as soon as the flow ends.
+import { LoginDao } from '../../../account/dao/login_dao';
+import { keyValueStore } from '../../../platform/key_value_store';
+
+interface AccountFlowState {
+  /** The account whose password is being reset. */
+  resetAccount?: string;
+  /** The number the bound phone is being changed to. */
+  newPhone?: string;
+  /** The one-time code typed on the verification page. */
+  code?: string;
+}
+
+let state: AccountFlowState = {};
+
+export const accountFlow = {
+  get resetAccount(): string | undefined {
+    return state.resetAccount;
+  },
+  get newPhone(): string | undefined {
+    return state.newPhone;
+  },
+  get code(): string | undefined {
+    return state.code;
+  },
+  /** Starts a password reset for this account, forgetting any other flow. */
+  startReset(account: string): void {
+    state = { resetAccount: account };
+  },
+  /** Starts a phone change to this number, forgetting any other flow. */
+  startPhoneChange(phone: string): void {
+    state = { newPhone: phone };
+  },
+  setCode(code: string): void {
+    state = { ...state, code };
+  },
+  clear(): void {
+    state = {};
+  },
+};
+
+/** The account shown in place of the full one: "138****5678", "a***@example.com". */
+export function maskAccount(account: string): string {
+  const at = account.indexOf('@');
+  if (at >= 0) {
+    const name = account.slice(0, at);
+    return (name.length > 0 ? name[0] : '') + '***' + account.slice(at);
+  }
+  if (account.length >= 7) return account.slice(0, 3) + '****' + account.slice(-4);
+  return account.length > 0 ? account[0] + '***' : '';
+}
+
+/** The new password rule: at least 8 characters, and at least two of digits, letters and other characters. */
+export function isValidPassword(password: string): boolean {
+  if ([...password].length < 8) return false;
+  const kinds = [/[0-9]/, /[A-Za-z]/, /[^0-9A-Za-z]/].filter((kind) => kind.test(password)).length;
+  return kinds >= 2;
+}
+
+export const PASSWORD_RULE = '密码至少8位，包含数字/字母/字符组合';
+export const NETWORK_ERROR = '网络异常，请稍后再试！';
+
+/** The account name of the stored login record, if one is stored and readable. */
+export function signedInAccount(): string | undefined {
+  const text = keyValueStore.getString('user_info');
+  if (text === undefined) return undefined;
+  try {
+    const record: unknown = JSON.parse(text);
+    if (typeof record === 'object' && record !== null) {
+      const username = (record as { username?: unknown }).username;
+      if (typeof username === 'string' && username !== '') return username;
+    }
+  } catch {
+    // A damaged record names no account.
+  }
+  return undefined;
+}
+
+/**
+ * Ends the sign-in: revoked at the service where a token is held, and the login record
+ * removed whatever the service answers, so the next start shows the sign-in page.
+ */
+export async function signOut(): Promise<void> {
+  try {
+    await LoginDao.logout();
+  } catch {
+    LoginDao.removeUserInfo();
+  }
+}
+
+/** A phone number as the service keys accounts: 11 digits. */
+export function isPhoneNumber(text: string): boolean {
+  return /^\d{11}$/.test(text);
+}

@@ -1,0 +1,33 @@
+// The end of a sign-in, shared by both sign-in pages.
+import { LoginDao } from '../../../account/dao/login_dao';
+import { navigation } from '../../../platform/navigation';
+import { showSnackbar } from '../../../platform/snackbar';
+import { TokenController } from '../../../state/token';
+
+export const NETWORK_ERROR = '网络异常，请稍后再试！';
+
+/**
+ * Runs the requests of one sign-in, one after the other, stopping at the first that yields
+ * false. On success hands the stored token to the app and opens the home page. A request
+ * that fails with an error, or a grant that stored no token, ends with the network message.
+ */
+export async function signIn(requests: readonly (() => Promise<boolean>)[]): Promise<void> {
+  try {
+    for (const request of requests) {
+      if (!(await request())) {
+        showSnackbar('登录失败');
+        return;
+      }
+    }
+    const token = LoginDao.getBoardingPass();
+    if (token === undefined || token === null) {
+      showSnackbar(NETWORK_ERROR);
+      return;
+    }
+    showSnackbar('登录成功');
+    TokenController.to.set(token);
+    navigation.push('/home');
+  } catch {
+    showSnackbar(NETWORK_ERROR);
+  }
+}
