@@ -25,7 +25,8 @@ export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
     headers: request.headers,
     body: request.body,
     credentials: 'omit',
-    cache: 'no-store',
+    // No `cache` option: React Native's fetch turns "no-store" on a GET into an extra "_="
+    // query parameter, which would change the request line.
   });
   const bytes = new Uint8Array(await response.arrayBuffer());
   return { status: response.status, text: decodeUtf8Strict(bytes) };
