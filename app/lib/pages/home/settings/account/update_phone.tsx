@@ -1,10 +1,60 @@
-// Placeholder until this page is built.
-import { Text, View } from 'react-native';
+// First page of the phone change: the new number, to which a change code is sent.
+import { useRef } from 'react';
+import { LoginDao } from '../../../../account/dao/login_dao';
+import { navigation } from '../../../../platform/navigation';
+import { PexoUtils } from '../../../../tarn/kit';
+import { FormPage } from '../../../verify_code/form_page';
+import { accountFlow, isPhoneNumber, NETWORK_ERROR } from '../account_flow';
 
 export function AccountUpdatePhone() {
+  const phoneRef = useRef('');
+  const freeRef = useRef(true);
+
+  const _sendCode = async () => {
+    const phone = phoneRef.current;
+    if (!isPhoneNumber(phone)) {
+      await PexoUtils.toast('请输入正确的手机号码');
+      return;
+    }
+    let sent: boolean;
+    try {
+      sent = await LoginDao.getPhoneChangeCode(phone);
+    } catch {
+      await PexoUtils.toast(NETWORK_ERROR);
+      return;
+    }
+    if (!sent) {
+      await PexoUtils.toast('获取验证码失败');
+      return;
+    }
+    accountFlow.startPhoneChange(phone);
+    navigation.push('/verify-code/update_phone');
+  };
+
+  const _onTap = async () => {
+    if (!freeRef.current) return;
+    freeRef.current = false;
+    try {
+      await _sendCode();
+    } finally {
+      freeRef.current = true;
+    }
+  };
+
   return (
-    <View>
-      <Text>AccountUpdatePhone</Text>
-    </View>
+    <FormPage
+      heading="更换手机号"
+      line="更换新手机号后，请重新登录APP"
+      input={{
+        placeholder: '请输入手机号码',
+        maxLength: 11,
+        keyboardType: 'phone-pad',
+        onChangeText: (text) => {
+          phoneRef.current = text;
+        },
+      }}
+      buttonLabel="更换"
+      onPress={() => void _onTap()}
+    />
   );
 }

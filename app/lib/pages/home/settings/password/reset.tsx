@@ -1,10 +1,85 @@
-// Placeholder until this page is built.
-import { Text, View } from 'react-native';
+// The last step of a password reset: the new password, sent with the account and the code
+// that the flow carries.
+import { useRef } from 'react';
+import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { LoginDao } from '../../../../account/dao/login_dao';
+import { navigation } from '../../../../platform/navigation';
+import { PexoUtils } from '../../../../tarn/kit';
+import { OutlinedInput } from '../../../../tarn/ui/outlined_input';
+import { PrimaryButton } from '../../../../tarn/ui/primary_button';
+import { TarnTheme } from '../../../../tarn/ui/theme';
+import { accountFlow, isValidPassword, NETWORK_ERROR, PASSWORD_RULE, signOut } from '../account_flow';
+import { passwordFieldProps } from './password_field';
 
 export function PasswordReset() {
+  const passwordRef = useRef('');
+  const freeRef = useRef(true);
+
+  const _reset = async () => {
+    const password = passwordRef.current;
+    if (!isValidPassword(password)) {
+      await PexoUtils.toast(PASSWORD_RULE);
+      return;
+    }
+    let result: { ok: boolean; msg?: string };
+    try {
+      result = await LoginDao.resetPassword(accountFlow.resetAccount ?? '', accountFlow.code ?? '', password);
+    } catch {
+      await PexoUtils.toast(NETWORK_ERROR);
+      return;
+    }
+    if (!result.ok) {
+      await PexoUtils.toast(result.msg || NETWORK_ERROR);
+      return;
+    }
+    accountFlow.clear();
+    await signOut();
+    await PexoUtils.toast('密码重置成功！');
+    navigation.clearAndPush('/login/password');
+  };
+
+  const _onConfirm = async () => {
+    if (!freeRef.current) return;
+    freeRef.current = false;
+    try {
+      await _reset();
+    } finally {
+      freeRef.current = true;
+    }
+  };
+
   return (
-    <View>
-      <Text>PasswordReset</Text>
-    </View>
+    <Pressable style={styles.page} onPress={Keyboard.dismiss} accessible={false}>
+      <View style={styles.column}>
+        <Text style={styles.heading} accessibilityRole="header">
+          设置新密码
+        </Text>
+        <Text style={styles.rule}>{PASSWORD_RULE}</Text>
+        <View style={styles.field}>
+          <OutlinedInput
+            {...passwordFieldProps}
+            height={50}
+            placeholder="请输入新密码"
+            onChangeText={(text) => {
+              passwordRef.current = text;
+            }}
+          />
+        </View>
+        <View style={styles.button}>
+          <PrimaryButton label="确认" height={50} fontSize={16} onPress={() => void _onConfirm()} />
+        </View>
+      </View>
+      <View style={styles.strip} />
+    </Pressable>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  column: { flex: 1, justifyContent: 'center', paddingHorizontal: 26, alignItems: 'stretch' },
+  heading: { fontSize: 30, fontWeight: '500', color: TarnTheme.base },
+  rule: { marginTop: 12, color: TarnTheme.secondary },
+  field: { marginTop: 36 },
+  button: { marginTop: 36 },
+  strip: { height: 56 },
+});

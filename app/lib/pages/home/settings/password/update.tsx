@@ -1,10 +1,113 @@
-// Placeholder until this page is built.
-import { Text, View } from 'react-native';
+// The change of password: the old one and the new one twice.
+import { useRef } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { LoginDao } from '../../../../account/dao/login_dao';
+import { navigation } from '../../../../platform/navigation';
+import { TokenController } from '../../../../state/token';
+import { PexoUtils } from '../../../../tarn/kit';
+import { OutlinedInput } from '../../../../tarn/ui/outlined_input';
+import { PrimaryButton } from '../../../../tarn/ui/primary_button';
+import { TarnTheme } from '../../../../tarn/ui/theme';
+import { TitleBar } from '../../../../tarn/ui/title_bar';
+import { accountFlow, isValidPassword, NETWORK_ERROR, PASSWORD_RULE, signedInAccount, signOut } from '../account_flow';
+import { passwordFieldProps } from './password_field';
 
 export function PasswordUpdate() {
+  const oldRef = useRef('');
+  const newRef = useRef('');
+  const againRef = useRef('');
+  const freeRef = useRef(true);
+
+  const _update = async () => {
+    const oldPassword = oldRef.current;
+    const newPassword = newRef.current;
+    if (oldPassword === '') {
+      await PexoUtils.toast('请输入原密码');
+      return;
+    }
+    if (!isValidPassword(newPassword)) {
+      await PexoUtils.toast(PASSWORD_RULE);
+      return;
+    }
+    if (againRef.current !== newPassword) {
+      await PexoUtils.toast('两次输入的密码不一致');
+      return;
+    }
+    let result: { ok: boolean; msg?: string };
+    try {
+      result = await LoginDao.updatePassword(oldPassword, newPassword);
+    } catch {
+      await PexoUtils.toast(NETWORK_ERROR);
+      return;
+    }
+    if (!result.ok) {
+      await PexoUtils.toast(result.msg || NETWORK_ERROR);
+      return;
+    }
+    await signOut();
+    await PexoUtils.toast('密码重置成功');
+    TokenController.to.delete();
+    navigation.clearAndPush('/login/password');
+  };
+
+  const _onConfirm = async () => {
+    if (!freeRef.current) return;
+    freeRef.current = false;
+    try {
+      await _update();
+    } finally {
+      freeRef.current = true;
+    }
+  };
+
+  const _onForget = () => {
+    // The reset is for the signed-in account.
+    const account = signedInAccount();
+    if (account !== undefined) accountFlow.startReset(account);
+    else accountFlow.clear();
+    navigation.push('/password/forget');
+  };
+
+  const field = (placeholder: string, ref: { current: string }, first = false) => (
+    <View style={first ? undefined : styles.gap}>
+      <OutlinedInput
+        {...passwordFieldProps}
+        height={50}
+        placeholder={placeholder}
+        onChangeText={(text) => {
+          ref.current = text;
+        }}
+      />
+    </View>
+  );
+
   return (
-    <View>
-      <Text>PasswordUpdate</Text>
+    <View style={styles.page}>
+      <TitleBar title="修改密码" />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {field('请输入原密码', oldRef, true)}
+        {field('请输入新密码', newRef)}
+        {field('再次输入密码', againRef)}
+        <View style={[styles.gap, styles.ruleRow]}>
+          <Text style={styles.rule}>{PASSWORD_RULE}</Text>
+          <Text accessibilityRole="link" accessibilityLabel="忘记密码？" style={styles.forget} onPress={_onForget}>
+            忘记密码？
+          </Text>
+        </View>
+        <View style={styles.button}>
+          <PrimaryButton label="确认" height={50} fontSize={16} onPress={() => void _onConfirm()} />
+        </View>
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { padding: 24, alignItems: 'stretch' },
+  gap: { marginTop: 12 },
+  ruleRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  rule: { flexShrink: 1, fontSize: 12, color: TarnTheme.secondary },
+  forget: { marginLeft: 8, fontSize: 12, color: TarnTheme.accent },
+  button: { marginTop: 36 },
+});
