@@ -1,10 +1,10 @@
 import { LoginConfig } from '../account';
 import type { SecureBackend } from './secure_backend';
-import { keyValueStore, useBackend, useMemoryBackend, whenWritten } from './key_value_store';
+import { keyValueStore, installBackend, installMemoryBackend, whenWritten } from './key_value_store';
 
 describe('keyValueStore', () => {
   it('reads nothing and stores nothing before the pre-load', async () => {
-    const disk = useMemoryBackend({ a: 'stored' });
+    const disk = installMemoryBackend({ a: 'stored' });
     expect(keyValueStore.isLoaded).toBe(false);
     expect(keyValueStore.getString('a')).toBeUndefined();
     keyValueStore.setString('a', 'early');
@@ -18,7 +18,7 @@ describe('keyValueStore', () => {
   });
 
   it('shows a write at once, persists it in the background, and removes', async () => {
-    const disk = useMemoryBackend();
+    const disk = installMemoryBackend();
     await keyValueStore.preload();
     keyValueStore.setString('k', 'v1');
     expect(keyValueStore.getString('k')).toBe('v1');
@@ -32,7 +32,7 @@ describe('keyValueStore', () => {
   });
 
   it('loads once and reuses the loaded store', async () => {
-    const disk = useMemoryBackend({ k: 'v' });
+    const disk = installMemoryBackend({ k: 'v' });
     const loadAll = jest.spyOn(disk, 'loadAll');
     await Promise.all([keyValueStore.preload(), keyValueStore.preload()]);
     await keyValueStore.preload();
@@ -56,7 +56,7 @@ describe('keyValueStore', () => {
         }),
       delete: async (key) => void disk.delete(key),
     };
-    useBackend(slowFirst);
+    installBackend(slowFirst);
     await keyValueStore.preload();
     keyValueStore.setString('k', 'first');
     keyValueStore.setString('k', 'second');
@@ -67,7 +67,7 @@ describe('keyValueStore', () => {
   });
 
   it('survives a failed write: later writes still persist', async () => {
-    const disk = useMemoryBackend();
+    const disk = installMemoryBackend();
     await keyValueStore.preload();
     jest.spyOn(disk, 'write').mockRejectedValueOnce(new Error('disk full'));
     keyValueStore.setString('a', '1');
@@ -78,7 +78,7 @@ describe('keyValueStore', () => {
   });
 
   it('stays unloaded after a failed pre-load, lets start-up go on, and loads on the next try', async () => {
-    const disk = useMemoryBackend({ user_info: '{}' });
+    const disk = installMemoryBackend({ user_info: '{}' });
     disk.failNextLoad = true;
     await expect(LoginConfig.instance.init()).resolves.toBeUndefined();
     expect(keyValueStore.isLoaded).toBe(false);

@@ -102,13 +102,17 @@ export function whenWritten(): Promise<void> {
 }
 
 /** Puts the store on another back end, unloaded; for tests. */
-export function useBackend(backend: SecureBackend): void {
+export function installBackend(backend: SecureBackend): void {
   store.useBackend(backend);
 }
 
 /** Puts the store on a fresh in-memory back end holding `initial`, unloaded; for tests. */
-export function useMemoryBackend(initial: Record<string, string> = {}): MemoryBackend {
+export function installMemoryBackend(initial: Record<string, string> = {}): MemoryBackend {
   const backend = createMemoryBackend(initial);
   store.useBackend(backend);
   return backend;
 }
+
+// The same two under the names some tests use.
+export const useBackend = installBackend;
+export const useMemoryBackend = installMemoryBackend;

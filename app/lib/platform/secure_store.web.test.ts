@@ -4,7 +4,7 @@ import { runInThisContext } from 'node:vm';
 
 import { IDBFactory } from 'fake-indexeddb';
 
-import { keyValueStore, useBackend, whenWritten } from './key_value_store';
+import { keyValueStore, installBackend, whenWritten } from './key_value_store';
 import { createWebBackend, type LegacyStorage } from './secure_store.web';
 
 // The test setup installs a structuredClone polyfill that cannot clone a CryptoKey; IndexedDB
@@ -154,7 +154,7 @@ describe('web secure back end', () => {
 
   it('serves the key-value store end to end', async () => {
     const factory = new IDBFactory();
-    useBackend(backend(factory));
+    installBackend(backend(factory));
     await keyValueStore.preload();
     keyValueStore.setString('user_info', RECORD);
     await whenWritten();
