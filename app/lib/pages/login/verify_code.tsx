@@ -18,7 +18,6 @@ const COUNTDOWN_SECONDS = 60;
 export function LoginVerifyCode() {
   const [verifyCode, setVerifyCode] = useState<string | undefined>(undefined);
   const [agreed, setAgreed] = useState(false);
-  const [loginEnabled, setLoginEnabled] = useState(false);
   const [counting, setCounting] = useState(false);
   const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
   // Read by the request routines after their awaits, so kept in refs as well as in state.
@@ -29,6 +28,7 @@ export function LoginVerifyCode() {
   const timerRef = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const codeFreeRef = useRef(true);
   const loginFreeRef = useRef(true);
+  const loginEnabledRef = useRef(false);
   const mountedRef = useRef(true);
 
   useEffect(() => {
@@ -59,7 +59,7 @@ export function LoginVerifyCode() {
   const _onVerifyCodeChanged = (text: string) => {
     verifyCodeRef.current = text;
     setVerifyCode(text);
-    setLoginEnabled(_isValidatePhoneOrEmail());
+    loginEnabledRef.current = _isValidatePhoneOrEmail();
   };
 
   const _startCountdown = () => {
@@ -139,7 +139,8 @@ export function LoginVerifyCode() {
   };
 
   const _onLoginTap = async () => {
-    if (!loginFreeRef.current) return;
+    // The button looks the same either way; it only ignores taps until the fields are valid.
+    if (!loginEnabledRef.current || !loginFreeRef.current) return;
     loginFreeRef.current = false;
     try {
       await _login(kindRef.current);
@@ -176,7 +177,7 @@ export function LoginVerifyCode() {
 
   const loginButton = () => (
     <View style={styles.button}>
-      <PrimaryButton label="登录" height={44} fontSize={18} fontWeight="500" onPress={() => void _onLoginTap()} disabled={!loginEnabled} />
+      <PrimaryButton label="登录" height={44} fontSize={18} fontWeight="500" onPress={() => void _onLoginTap()} />
     </View>
   );
 

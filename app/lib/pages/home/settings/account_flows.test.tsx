@@ -326,6 +326,15 @@ describe('phone change', () => {
     expect(screen.getByPlaceholderText('请输入手机号码').props.value).toBe('13900002222');
   });
 
+  it('a second tap while the code is requested sends nothing more', async () => {
+    renderPlain(<AccountUpdatePhone />);
+    type('请输入手机号码', '13900002222');
+    fireEvent.press(screen.getByRole('button', { name: '更换' }));
+    fireEvent.press(screen.getByRole('button', { name: '更换' }));
+    await settle(() => (navigation.push as jest.Mock).mock.calls.length > 0);
+    expect(lines()).toEqual(['PUT /upms/phone/code?phone=13900002222&type=4']);
+  });
+
   it('a refused code request stays on the first page', async () => {
     overrides['PUT /upms/phone/code'] = envelope(false, '发送过于频繁');
     renderPlain(<AccountUpdatePhone />);
