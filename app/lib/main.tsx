@@ -1,15 +1,188 @@
-// STUB: the app-shell work fills this in.
+// The entry and the root: app-wide controller, theme, overlay and snackbar hosts above the pages,
+// the loading gate, the route table and the 60-second token refresh check.
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { BackHandler, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { LoginDao } from './account/dao/login_dao';
+import { LoginConfig } from './account';
+import { transportProblem } from './config';
+import { Home } from './pages/home';
+import { LoginVerifyCode } from './pages/login/verify_code';
+import { NotFound } from './pages/not_found';
+import { debugLog } from './platform/debug_log';
+import { keyValueStore } from './platform/key_value_store';
+import { closeTransient, GATE_ROUTE, navigation, navigationRef, NOT_FOUND_ROUTE } from './platform/navigation';
+import { OverlayHost } from './platform/overlay';
+import { SnackbarHost } from './platform/snackbar';
+import { buildLinking, getRoutes } from './route';
+import { registry } from './state/registry';
+import { TokenController } from './state/token';
+import { appTheme } from './tarn/ui/app_theme';
 
-export function MyApp() {
+export const APP_TITLE = 'Tolvi';
+export const REFRESH_INTERVAL_MS = 60_000;
+const USER_INFO = 'user_info';
+
+type GateDecision = 'signIn' | 'home';
+
+const GateContext = createContext<GateDecision>('signIn');
+
+/** The root route's page once the gate has decided: the code sign-in page or the home page. */
+function Gate() {
+  return useContext(GateContext) === 'home' ? <Home /> : <LoginVerifyCode />;
+}
+
+function Progress() {
   return (
-    <View>
-      <Text>Tolvi</Text>
+    <View style={styles.center}>
+      <ActivityIndicator size="large" accessibilityLabel="加载中" />
     </View>
   );
 }
 
+async function _doInit(): Promise<void> {
+  await LoginConfig.instance.init();
+}
+
+/** Whether an access token is stored; any stored text counts, the empty one included. */
+function decide(): GateDecision {
+  try {
+    return LoginDao.getBoardingPass() !== undefined ? 'home' : 'signIn';
+  } catch {
+    return 'signIn';
+  }
+}
+
+/**
+ * One tick of the refresh check. With no login record stored nobody is signed in: nothing is
+ * sent, so a signed-out user's sign-in work is never covered by a fresh sign-in page.
+ */
+export function refreshTick(): void {
+  if (keyValueStore.getString(USER_INFO) === undefined) return;
+  let refresh: Promise<boolean>;
+  try {
+    if (!LoginDao.isRefreshToken()) return;
+    refresh = LoginDao.refreshToken();
+  } catch (error) {
+    debugLog(`token refresh not started (${error instanceof Error ? error.message : 'error'})`);
+    return;
+  }
+  refresh.then(
+    (ok) => {
+      if (!ok) navigation.push('/login/verify-code');
+    },
+    (error: unknown) => {
+      debugLog(`token refresh failed (${error instanceof Error ? error.message : 'error'})`);
+    },
+  );
+}
+
+const Stack = createNativeStackNavigator();
+
+function navigationTheme(): Theme {
+  return {
+    ...DefaultTheme,
+    colors: { ...DefaultTheme.colors, primary: appTheme.colors.primary, background: '#FFFFFF', card: '#FFFFFF' },
+  };
+}
+
+/** The system back button closes a snackbar or dialog first; pages are left to the stack. */
+function SystemBack({ children }: { children: ReactNode }) {
+  // Registered after the navigation container's own handler, so it is asked first.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', closeTransient);
+    return () => subscription.remove();
+  }, []);
+  return children;
+}
+
+function Pages({ decision }: { decision: GateDecision }) {
+  const [linking] = useState(buildLinking);
+  const [theme] = useState(navigationTheme);
+  return (
+    <GateContext.Provider value={decision}>
+      <SystemBack>
+        <NavigationContainer ref={navigationRef} linking={linking} theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
+          <Stack.Navigator initialRouteName={GATE_ROUTE} screenOptions={{ headerShown: false }}>
+            <Stack.Screen name={GATE_ROUTE} component={Gate} />
+            {getRoutes().map(({ name, page }) => (
+              <Stack.Screen key={name} name={name} component={page} />
+            ))}
+            <Stack.Screen name={NOT_FOUND_ROUTE} component={NotFound} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SystemBack>
+    </GateContext.Provider>
+  );
+}
+
+function Root() {
+  const [decision, setDecision] = useState<GateDecision | undefined>();
+
+  // The refresh check runs from the root's creation on, before the store has loaded.
+  useEffect(() => {
+    const timer = setInterval(refreshTick, REFRESH_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  useEffect(() => {
+    let alive = true;
+    _doInit()
+      .catch((error: unknown) => debugLog(`store pre-load failed (${error instanceof Error ? error.message : 'error'})`))
+      .then(() => {
+        if (alive) setDecision(decide());
+      });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  return decision === undefined ? <Progress /> : <Pages decision={decision} />;
+}
+
+function Providers({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <StatusBar style="dark" />
+        <View style={styles.root}>
+          {children}
+          <SnackbarHost />
+          <OverlayHost />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Shown instead of the app when the build settings would send tokens unsafely. */
+function SettingsProblem({ message }: { message: string }) {
+  return (
+    <View style={styles.center}>
+      <Text style={styles.problem} accessibilityRole="alert">
+        {message}
+      </Text>
+    </View>
+  );
+}
+
+export function MyApp() {
+  const [problem] = useState(() => transportProblem());
+  return <Providers>{problem ? <SettingsProblem message={problem} /> : <Root />}</Providers>;
+}
+
 export function main(): void {
+  registry.put(TokenController, new TokenController());
   registerRootComponent(MyApp);
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF', padding: 24 },
+  problem: { fontSize: 16, color: '#B00020', textAlign: 'center' },
+});

@@ -1,7 +1,7 @@
 // One render for page tests: the app's theme, safe areas and a navigation stack around the UI.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { fireEvent, render, screen, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -36,3 +36,10 @@ export function renderPlain(ui: ReactElement, options?: Omit<RenderOptions, 'wra
 }
 
 export * from '@testing-library/react-native';
+
+/** The tab bar takes touches only once it has been laid out, which a test does by hand. */
+export function layOutTabBar(): void {
+  for (const bar of screen.queryAllByTestId('bottom-navigation-bar')) {
+    fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 80 } } });
+  }
+}

@@ -1,5 +1,4 @@
 // Keeps a home tab's page alive while one of its text fields holds the focus.
-// STUB: the app-shell work fills this in; the hook's API is fixed.
 import { createContext, useContext } from 'react';
 
 type FocusReporter = (focused: boolean) => void;
