@@ -1,6 +1,6 @@
 // The home page: three tabs over a bottom bar. Only the selected tab's page lives, except a page
 // whose text field holds the focus, which is kept (hidden) for as long as the field keeps it.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useMemo, useState, type ComponentType } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';

@@ -1,5 +1,5 @@
 // A menu row: the title on the left, a forward chevron on the right, an optional bottom line.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 export interface CellProps {
