@@ -161,3 +161,13 @@ describe('sign-out and the tabs', () => {
     expect(stack()).toEqual(expected);
   });
 });
+
+describe('unsafe build settings', () => {
+  it('shows the problem instead of starting', async () => {
+    const config = jest.requireActual<typeof import('./config')>('./config');
+    jest.spyOn(config, 'transportProblem').mockReturnValue('Refusing to send tokens in clear text to example.com');
+    await start();
+    expect(screen.getByText('Refusing to send tokens in clear text to example.com')).toBeTruthy();
+    expect(init).not.toHaveBeenCalled();
+  });
+});
