@@ -1,8 +1,10 @@
+import { BackHandler } from 'react-native';
 import { act, fireEvent, layOutTabBar, render, screen } from '../test/test_utils';
 import { LoginDao } from './account/dao/login_dao';
 import { LoginConfig } from './account';
 import { MyApp, REFRESH_INTERVAL_MS } from './main';
-import { navigation, navigationRef } from './platform/navigation';
+import { navigation, navigationRef, registerDialog } from './platform/navigation';
+import { isSnackbarOpen, showSnackbar } from './platform/snackbar';
 
 jest.mock('./pages/login/verify_code', () => {
   const { Text: T } = jest.requireActual('react-native');
@@ -169,5 +171,36 @@ describe('unsafe build settings', () => {
     await start();
     expect(screen.getByText('Refusing to send tokens in clear text to example.com')).toBeTruthy();
     expect(init).not.toHaveBeenCalled();
+  });
+});
+
+describe('the system back button', () => {
+  it('closes a snackbar, then a dialog, and leaves pages to the stack', async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    await start();
+    // The last handler registered is asked first.
+    const press = () => [...handlers].reverse().some((handler) => handler() === true);
+    act(() => navigation.push('/settings/about'));
+    const close = jest.fn();
+    registerDialog(close);
+    act(() => showSnackbar('登录成功'));
+    act(() => {
+      press();
+    });
+    expect(isSnackbarOpen()).toBe(false);
+    expect(close).not.toHaveBeenCalled();
+    act(() => {
+      press();
+    });
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(stack()).toEqual(['/', '/settings/about']);
+    act(() => {
+      press();
+    });
+    expect(stack()).toEqual(['/']);
   });
 });

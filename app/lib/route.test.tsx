@@ -1,0 +1,51 @@
+import { buildLinking, getRoutes, nameFromPath, pathOf } from './route';
+
+describe('route table', () => {
+  it('holds the 15 routes in order, built once', () => {
+    expect(getRoutes().map((r) => r.name)).toEqual([
+      '/home',
+      '/login/verify-code',
+      '/login/password',
+      '/verify-code/:type',
+      '/password/reset',
+      '/password/update',
+      '/agreement/user',
+      '/agreement/privacy',
+      '/settings',
+      '/settings/account',
+      '/settings/account/update-phone',
+      '/settings/account/update-phone2',
+      '/settings/account/logout',
+      '/settings/about',
+      '/message/chat',
+    ]);
+    expect(getRoutes()).toBe(getRoutes());
+  });
+});
+
+describe('browser URLs', () => {
+  const linking = buildLinking();
+
+  it.each([
+    ['/', [{ name: '/' }]],
+    ['', [{ name: '/' }]],
+    ['/settings/about', [{ name: '/' }, { name: '/settings/about', params: undefined }]],
+    ['/verify-code/reset_password?x=1', [{ name: '/' }, { name: '/verify-code/:type', params: { type: 'reset_password' } }]],
+    ['/password/forget', [{ name: '/' }, { name: '/verify-code/:type', params: { type: 'reset_password' } }]],
+    ['//home/', [{ name: '/' }, { name: '/home', params: undefined }]],
+    ['/no/such/page', [{ name: '/' }, { name: '/not-found', params: { name: '/no/such/page' } }]],
+    ['/%E0%A4%A', [{ name: '/' }, { name: '/not-found', params: { name: '/%E0%A4%A' } }]],
+  ])('%j opens above the gate: %j', (path, routes) => {
+    expect(linking.getStateFromPath!(path, linking.config)?.routes).toEqual(routes);
+  });
+
+  it.each([
+    [{ name: '/' }, '/'],
+    [{ name: '/verify-code/:type', params: { type: 'update_phone' } }, '/verify-code/update_phone'],
+    [{ name: '/not-found', params: { name: '/settings/privacy' } }, '/settings/privacy'],
+    [{ name: '/verify-code/:type', params: { type: 'a b' } }, '/verify-code/a%20b'],
+  ])('the top route %j has the URL %s, which opens it again', (route, path) => {
+    expect(pathOf(route)).toBe(path);
+    expect(nameFromPath(path)).toBe(path === '/verify-code/a%20b' ? '/verify-code/a b' : path);
+  });
+});
