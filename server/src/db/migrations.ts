@@ -1,0 +1,94 @@
+// Schema migrations, applied in order at start. The database's user_version is the number of
+// migrations applied. Never edit a migration that has shipped: add a new one.
+import type Database from 'better-sqlite3';
+
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY,
+    phone TEXT UNIQUE,
+    email TEXT UNIQUE,
+    password_hash TEXT,
+    -- Until then (ms) the account name is accepted once as the password; NULL when used or gone.
+    first_sign_in_until INTEGER,
+    created_at INTEGER NOT NULL,
+    CHECK (phone IS NOT NULL OR email IS NOT NULL)
+  );
+
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    via TEXT NOT NULL CHECK (via IN ('phone', 'email')),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_by_account ON sessions(account_id);
+  CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+
+  CREATE TABLE access_tokens (
+    hash TEXT PRIMARY KEY,
+    session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX access_tokens_by_session ON access_tokens(session_id);
+  CREATE INDEX access_tokens_by_expiry ON access_tokens(expires_at);
+
+  CREATE TABLE refresh_tokens (
+    hash TEXT PRIMARY KEY,
+    session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    -- Set when the token has been exchanged; a second use revokes the session.
+    rotated_at INTEGER
+  ) WITHOUT ROWID;
+  CREATE INDEX refresh_tokens_by_session ON refresh_tokens(session_id);
+
+  CREATE TABLE codes (
+    id INTEGER PRIMARY KEY,
+    subject TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    used_at INTEGER
+  );
+  CREATE INDEX codes_by_subject ON codes(subject, purpose, created_at);
+
+  CREATE TABLE code_sends (
+    subject TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX code_sends_by_subject ON code_sends(subject, sent_at);
+
+  CREATE TABLE check_failures (
+    subject TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX check_failures_by_subject ON check_failures(subject, failed_at);
+
+  CREATE TABLE rate_windows (
+    bucket TEXT NOT NULL,
+    window_start INTEGER NOT NULL,
+    hits INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (bucket, window_start)
+  ) WITHOUT ROWID;
+  CREATE INDEX rate_windows_by_expiry ON rate_windows(expires_at);
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Applies the missing migrations. Safe when several processes start on one database. */
+export function migrate(db: Database.Database): void {
+  const apply = db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > MIGRATIONS.length) {
+      throw new Error(`the database has schema version ${current}, newer than this service (${MIGRATIONS.length})`);
+    }
+    for (let version = current; version < MIGRATIONS.length; version++) {
+      db.exec(MIGRATIONS[version] as string);
+    }
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  });
+  apply.immediate();
+}

@@ -1,0 +1,15 @@
+// `raw_message` for the app. The app splits it at "A:", keeps the second piece and removes the
+// first double line feed; so the answer goes after one "A:" and a double line feed, and an
+// "A:" inside the answer is written with a full-width colon, which the app leaves alone.
+
+export const ANSWER_MARKER = 'A:';
+const FULL_WIDTH_MARKER = 'A：';
+
+/** The model's text without surrounding blanks and without an "A:" it may have echoed. */
+export function cleanAnswer(text: string): string {
+  return text.trim().replace(/^A[:：][ \t]*/, '').trim();
+}
+
+export function rawMessageFor(answer: string): string {
+  return `${ANSWER_MARKER}\n\n${answer.split(ANSWER_MARKER).join(FULL_WIDTH_MARKER)}`;
+}

@@ -1,0 +1,70 @@
+// Request guards: the app's client credential (HTTP Basic), the user's bearer token, and the
+// per-address limits. All run as onRequest hooks, before the body is read.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { MSG, ServiceError } from '../errors.js';
+import { constantTimeEqual } from '../lib/crypto.js';
+import type { Limits } from '../settings.js';
+import type { SignedInUser } from '../services/tokens.js';
+
+type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+type AddressLimit = 'lookupsPerAddress' | 'codeSendsPerAddress' | 'grantsPerAddress';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    requireClient: Guard;
+    requireUser: Guard;
+    limitPerAddress(limit: AddressLimit): Guard;
+  }
+  interface FastifyRequest {
+    user: SignedInUser | null;
+  }
+}
+
+/** The credential of a header "<scheme> <credential>", or null for another scheme. */
+function credentialOf(header: string | undefined, scheme: string): string | null {
+  if (header === undefined) return null;
+  const match = /^(\S+) (\S*)$/.exec(header.trim());
+  if (!match || match[1]?.toLowerCase() !== scheme) return null;
+  return match[2] ?? '';
+}
+
+export default fp(
+  async (fastify) => {
+    const { settings, store, tokens, clock } = fastify;
+    fastify.decorateRequest('user', null);
+
+    fastify.decorate('requireClient', async (request: FastifyRequest) => {
+      const credential = credentialOf(request.headers.authorization, 'basic');
+      if (credential === null || !constantTimeEqual(credential, settings.clientCredential)) {
+        throw new ServiceError(401, MSG.badClient, 'invalid_client');
+      }
+    });
+
+    fastify.decorate('requireUser', async (request: FastifyRequest) => {
+      const token = credentialOf(request.headers.authorization, 'bearer');
+      const user = token === null ? null : tokens.authenticate(token);
+      if (!user) throw new ServiceError(401, MSG.signInRequired, 'invalid_token');
+      request.user = user;
+    });
+
+    fastify.decorate('limitPerAddress', (name: AddressLimit): Guard => {
+      const window = (settings.limits as Limits)[name];
+      return async (request: FastifyRequest) => {
+        const now = clock();
+        const windowMs = window.seconds * 1000;
+        if (store.hit(`${name}:${request.ip}`, windowMs, now) > window.limit) {
+          const retryAfter = Math.ceil((windowMs - (now % windowMs)) / 1000);
+          throw new ServiceError(429, MSG.tooMany, 'temporarily_unavailable', retryAfter);
+        }
+      };
+    });
+  },
+  { name: 'auth', dependencies: ['config', 'database', 'services'] },
+);
+
+/** The user that `requireUser` found; only for routes guarded by it. */
+export function signedInUser(request: FastifyRequest): SignedInUser {
+  if (!request.user) throw new ServiceError(401, MSG.signInRequired, 'invalid_token');
+  return request.user;
+}

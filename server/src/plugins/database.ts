@@ -1,0 +1,38 @@
+// The database: opened (and migrated) at start, closed with the app, purged now and then.
+import fp from 'fastify-plugin';
+import { openDatabase, Store } from '../db/store.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+  }
+}
+
+const PURGE_EVERY_MS = 10 * 60 * 1000;
+
+export default fp(
+  async (fastify) => {
+    const { settings, clock } = fastify;
+    const store = new Store(openDatabase(settings.dataDir));
+    fastify.decorate('store', store);
+    const keep = {
+      sends: settings.limits.codeSendsPerAccount.seconds * 1000,
+      failures: settings.limits.failuresPerAccount.seconds * 1000,
+    };
+    const purge = () => {
+      try {
+        store.purge(clock(), keep);
+      } catch (error) {
+        fastify.log.warn({ err: error }, 'purge failed');
+      }
+    };
+    purge();
+    const timer = setInterval(purge, PURGE_EVERY_MS);
+    timer.unref();
+    fastify.addHook('onClose', async () => {
+      clearInterval(timer);
+      store.close();
+    });
+  },
+  { name: 'database', dependencies: ['config'] },
+);

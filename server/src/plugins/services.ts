@@ -1,0 +1,40 @@
+// Code delivery and the account, code and token services; seeds the review account.
+import fp from 'fastify-plugin';
+import { normaliseAccount } from '../lib/accounts.js';
+import { Outbox, RemoteDelivery, type Deliverer } from '../lib/delivery.js';
+import { AccountService } from '../services/accounts.js';
+import { CodeService } from '../services/codes.js';
+import { TokenService } from '../services/tokens.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    accounts: AccountService;
+    codes: CodeService;
+    tokens: TokenService;
+    /** The development outbox; null outside CODE_DELIVERY=outbox. */
+    outbox: Outbox | null;
+  }
+}
+
+export default fp(
+  async (fastify) => {
+    const { settings, clock, store } = fastify;
+    const outbox = settings.codeDelivery.outbox ? new Outbox(clock) : null;
+    const deliverer: Deliverer = outbox ?? new RemoteDelivery(settings.codeDelivery, Math.round(settings.codeTtl / 60));
+    const codes = new CodeService(store, settings, clock, deliverer, fastify.log);
+    const tokens = new TokenService(store, settings, clock);
+    const accounts = new AccountService(store, settings, clock, codes, tokens);
+    fastify.decorate('outbox', outbox);
+    fastify.decorate('codes', codes);
+    fastify.decorate('tokens', tokens);
+    fastify.decorate('accounts', accounts);
+    fastify.addHook('onClose', async () => deliverer.close());
+
+    if (settings.review) {
+      const account = normaliseAccount(settings.review.account);
+      if (account) await accounts.seedReviewAccount(account, settings.review.password);
+      fastify.log.info('review account ready');
+    }
+  },
+  { name: 'services', dependencies: ['config', 'database'] },
+);

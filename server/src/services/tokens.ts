@@ -1,0 +1,109 @@
+// Sign-ins (sessions) and their tokens. A token is 256 random bits; only its SHA-256 is kept.
+// The refresh grant rotates the refresh token; presenting a rotated one again ends the sign-in,
+// since one of the two holders is not the user.
+import type { AccountRow, Store } from '../db/store.js';
+import { MSG, ServiceError } from '../errors.js';
+import type { AccountKind } from '../lib/accounts.js';
+import { newToken, tokenHash } from '../lib/crypto.js';
+import type { Settings } from '../settings.js';
+
+export interface TokenReply {
+  access_token: string;
+  token_type: 'bearer';
+  refresh_token: string;
+  expires_in: number;
+  username: string;
+  user_id: number;
+}
+
+export interface SignedInUser {
+  sessionId: number;
+  account: AccountRow;
+}
+
+/** The name a sign-in goes by: the one it was made with, while the account still has it. */
+function usernameOf(account: AccountRow, via: AccountKind): string {
+  const preferred = via === 'email' ? account.email : account.phone;
+  return preferred ?? account.phone ?? account.email ?? '';
+}
+
+export class TokenService {
+  constructor(
+    private readonly store: Store,
+    private readonly settings: Settings,
+    private readonly clock: () => number,
+  ) {}
+
+  private accessExpiry(now: number, sessionExpiresAt: number): number {
+    return Math.min(now + this.settings.accessTokenTtl * 1000, sessionExpiresAt);
+  }
+
+  private reply(account: AccountRow, via: AccountKind, access: string, refresh: string, now: number, accessExpiresAt: number): TokenReply {
+    return {
+      access_token: access,
+      token_type: 'bearer',
+      refresh_token: refresh,
+      expires_in: Math.max(0, Math.floor((accessExpiresAt - now) / 1000)),
+      username: usernameOf(account, via),
+      user_id: account.id,
+    };
+  }
+
+  /** Starts a sign-in for the account. */
+  issue(account: AccountRow, via: AccountKind): TokenReply {
+    const now = this.clock();
+    const expiresAt = now + this.settings.sessionTtl * 1000;
+    const access = newToken();
+    const refresh = newToken();
+    const accessExpiresAt = this.accessExpiry(now, expiresAt);
+    this.store.createSession({
+      accountId: account.id,
+      via,
+      now,
+      expiresAt,
+      accessHash: tokenHash(access),
+      accessExpiresAt,
+      refreshHash: tokenHash(refresh),
+    });
+    return this.reply(account, via, access, refresh, now, accessExpiresAt);
+  }
+
+  /** The refresh grant. */
+  refresh(refreshToken: string): TokenReply {
+    const invalid = new ServiceError(400, MSG.refreshInvalid, 'invalid_grant');
+    if (refreshToken === '') throw invalid;
+    const oldHash = tokenHash(refreshToken);
+    const row = this.store.refreshToken(oldHash);
+    if (!row) throw invalid;
+    const now = this.clock();
+    if (row.rotated_at !== null) {
+      this.store.deleteSession(row.session_id);
+      throw invalid;
+    }
+    if (row.expires_at <= now) throw invalid;
+    const account = this.store.accountById(row.account_id);
+    if (!account) throw invalid;
+    const access = newToken();
+    const refresh = newToken();
+    const accessExpiresAt = this.accessExpiry(now, row.expires_at);
+    if (!this.store.rotate(oldHash, row.session_id, now, tokenHash(access), accessExpiresAt, tokenHash(refresh))) {
+      // Exchanged by someone else between the read and the write: a reuse all the same.
+      this.store.deleteSession(row.session_id);
+      throw invalid;
+    }
+    return this.reply(account, row.via, access, refresh, now, accessExpiresAt);
+  }
+
+  /** The signed-in user of a live access token. */
+  authenticate(accessToken: string): SignedInUser | null {
+    if (accessToken === '') return null;
+    const session = this.store.sessionOfAccess(tokenHash(accessToken), this.clock());
+    if (!session) return null;
+    const account = this.store.accountById(session.account_id);
+    return account ? { sessionId: session.session_id, account } : null;
+  }
+
+  signOut(sessionId: number): void {
+    this.store.deleteSession(sessionId);
+  }
+}

@@ -1,0 +1,237 @@
+// The service's settings, read from environment variables. Development mode adds defaults
+// that are fine on a laptop and wrong anywhere else.
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { normaliseAccount } from './lib/accounts.js';
+
+/** The Base64 text of "tolvi:tolvi": the development client credential, never valid outside it. */
+export const DEVELOPMENT_CLIENT_CREDENTIAL = 'dG9sdmk6dG9sdmk=';
+export const DEVELOPMENT_CORS_ORIGIN = 'http://localhost:8081';
+
+const SERVER_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Window {
+  /** How many events the window allows. */
+  limit: number;
+  /** Length of the window in seconds. */
+  seconds: number;
+}
+
+/** Abuse limits. Not environment settings: tests and benchmarks set their own. */
+export interface Limits {
+  /** Look-ups per client address. */
+  lookupsPerAddress: Window;
+  /** Code requests per client address. */
+  codeSendsPerAddress: Window;
+  /** Grants, registrations and resets per client address. */
+  grantsPerAddress: Window;
+  /** Minimum seconds between two codes for one account, whatever their purpose. */
+  codeInterval: number;
+  /** Codes per account. */
+  codeSendsPerAccount: Window;
+  /** Wrong tries that end one code. */
+  triesPerCode: number;
+  /** Consecutive failed checks (codes or passwords) that lock an account for the window. */
+  failuresPerAccount: Window;
+  /** Chat requests per user. */
+  chatPerUser: Window;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  lookupsPerAddress: { limit: 60, seconds: 60 },
+  codeSendsPerAddress: { limit: 20, seconds: 3600 },
+  grantsPerAddress: { limit: 30, seconds: 60 },
+  codeInterval: 60,
+  codeSendsPerAccount: { limit: 10, seconds: 86_400 },
+  triesPerCode: 5,
+  failuresPerAccount: { limit: 20, seconds: 3600 },
+  chatPerUser: { limit: 20, seconds: 60 },
+};
+
+export type CodeChannel = 'sms' | 'email';
+
+export interface CodeDelivery {
+  /** Codes kept in process memory and listed by GET /dev/outbox, for both channels. */
+  outbox: boolean;
+  /** E-mail codes by SMTP. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** SMS codes posted as JSON to this URL. */
+  smsWebhookUrl: string | null;
+}
+
+export interface ModelServer {
+  /** API base including /v1. */
+  baseUrl: string;
+  apiKey: string | null;
+  /** null: the first model the server lists. */
+  model: string | null;
+  timeoutMs: number;
+}
+
+export interface Settings {
+  development: boolean;
+  host: string;
+  port: number;
+  dataDir: string;
+  /** The Base64 text after "Basic " that the app sends. */
+  clientCredential: string;
+  review: { account: string; password: string } | null;
+  /** Lifetime of an access token in seconds. */
+  accessTokenTtl: number;
+  /** Lifetime of a sign-in in seconds, whatever its refreshes. */
+  sessionTtl: number;
+  /** Lifetime of a one-time code in seconds. */
+  codeTtl: number;
+  /** How long after a registration the account name is accepted once as its password. */
+  firstSignInWindow: number;
+  codeDelivery: CodeDelivery;
+  model: ModelServer | null;
+  corsOrigins: string[];
+  limits: Limits;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = read(env, name);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text)) throw new SettingsError(`${name} must be a whole number, got "${text}"`);
+  const value = Number(text);
+  if (value < min || value > max) throw new SettingsError(`${name} must lie between ${min} and ${max}`);
+  return value;
+}
+
+function httpUrl(name: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${name} is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${name} must be an http or https URL`);
+  return text.replace(/\/+$/, '');
+}
+
+function clientCredential(env: Env, development: boolean): string {
+  const text = read(env, 'CLIENT_CREDENTIAL');
+  if (text === undefined) {
+    if (development) return DEVELOPMENT_CLIENT_CREDENTIAL;
+    throw new SettingsError('CLIENT_CREDENTIAL is required: the Base64 text of "client:secret" that the app sends after "Basic "');
+  }
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text) || !Buffer.from(text, 'base64').toString('utf8').includes(':')) {
+    throw new SettingsError('CLIENT_CREDENTIAL must be the Base64 text of "client:secret"');
+  }
+  if (!development && text === DEVELOPMENT_CLIENT_CREDENTIAL) {
+    throw new SettingsError('CLIENT_CREDENTIAL is the public development credential; choose a secret of your own');
+  }
+  return text;
+}
+
+function review(env: Env): Settings['review'] {
+  const account = read(env, 'REVIEW_ACCOUNT');
+  const password = env.REVIEW_PASSWORD ?? '';
+  if (account === undefined || password === '') return null;
+  const normalised = normaliseAccount(account);
+  if (!normalised) throw new SettingsError('REVIEW_ACCOUNT must be an 11-digit phone number or an e-mail address');
+  // The app types this password into its 6-character code field.
+  if ([...password].length > 6) throw new SettingsError('REVIEW_PASSWORD must be at most 6 characters');
+  return { account: normalised.name, password };
+}
+
+function codeDelivery(env: Env, development: boolean): CodeDelivery {
+  const text = read(env, 'CODE_DELIVERY') ?? (development ? 'outbox' : undefined);
+  if (text === undefined) {
+    throw new SettingsError('CODE_DELIVERY is required: outbox, smtp (with SMTP_URL), webhook (with SMS_WEBHOOK_URL) or smtp,webhook');
+  }
+  const modes = new Set(text.split(',').map((mode) => mode.trim().toLowerCase()).filter(Boolean));
+  for (const mode of modes) {
+    if (mode !== 'outbox' && mode !== 'smtp' && mode !== 'webhook') throw new SettingsError(`CODE_DELIVERY: unknown mode "${mode}"`);
+  }
+  if (modes.has('outbox') && modes.size > 1) throw new SettingsError('CODE_DELIVERY=outbox cannot be combined with other modes');
+  let smtpUrl: string | null = null;
+  let mailFrom = 'Tolvi <no-reply@localhost>';
+  if (modes.has('smtp')) {
+    const url = read(env, 'SMTP_URL');
+    if (url === undefined) throw new SettingsError('CODE_DELIVERY=smtp needs SMTP_URL');
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new SettingsError('SMTP_URL is not a URL');
+    }
+    if (parsed.protocol !== 'smtp:' && parsed.protocol !== 'smtps:') throw new SettingsError('SMTP_URL must start with smtp:// or smtps://');
+    smtpUrl = url;
+    const user = decodeURIComponent(parsed.username);
+    mailFrom = read(env, 'SMTP_FROM') ?? (user.includes('@') ? `Tolvi <${user}>` : `Tolvi <no-reply@${parsed.hostname}>`);
+  }
+  let smsWebhookUrl: string | null = null;
+  if (modes.has('webhook')) {
+    const url = read(env, 'SMS_WEBHOOK_URL');
+    if (url === undefined) throw new SettingsError('CODE_DELIVERY=webhook needs SMS_WEBHOOK_URL');
+    smsWebhookUrl = httpUrl('SMS_WEBHOOK_URL', url);
+  }
+  return { outbox: modes.has('outbox'), smtpUrl, mailFrom, smsWebhookUrl };
+}
+
+function modelServer(env: Env): ModelServer | null {
+  const baseUrl = read(env, 'LLM_BASE_URL');
+  if (baseUrl === undefined) return null;
+  return {
+    baseUrl: httpUrl('LLM_BASE_URL', baseUrl),
+    apiKey: read(env, 'LLM_API_KEY') ?? null,
+    model: read(env, 'LLM_MODEL') ?? null,
+    timeoutMs: 60_000,
+  };
+}
+
+function corsOrigins(env: Env, development: boolean): string[] {
+  const text = read(env, 'CORS_ORIGINS') ?? (development ? DEVELOPMENT_CORS_ORIGIN : '');
+  const origins = text.split(',').map((origin) => origin.trim()).filter(Boolean);
+  for (const origin of origins) {
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      throw new SettingsError(`CORS_ORIGINS: "${origin}" is not an origin`);
+    }
+    if (url.origin !== origin.replace(/\/$/, '')) throw new SettingsError(`CORS_ORIGINS: "${origin}" is not an origin (scheme, host and port only)`);
+  }
+  return origins.map((origin) => origin.replace(/\/$/, ''));
+}
+
+/**
+ * Settings from the environment. `development` adds the development client credential, the
+ * outbox for codes, the development CORS origin and the data folder inside the package.
+ */
+export function loadSettings(env: Env, options: { development: boolean }): Settings {
+  const { development } = options;
+  const dataDir = read(env, 'DATA_DIR');
+  return {
+    development,
+    host: read(env, 'HOST') ?? '127.0.0.1',
+    port: integer(env, 'PORT', 8787, 0, 65_535),
+    dataDir: dataDir === undefined ? join(SERVER_ROOT, 'data') : resolve(dataDir),
+    clientCredential: clientCredential(env, development),
+    review: review(env),
+    accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 7200, 60, 30 * 86_400),
+    sessionTtl: 30 * 86_400,
+    codeTtl: 300,
+    firstSignInWindow: 600,
+    codeDelivery: codeDelivery(env, development),
+    model: modelServer(env),
+    corsOrigins: corsOrigins(env, development),
+    limits: DEFAULT_LIMITS,
+    logLevel: read(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

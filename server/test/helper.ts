@@ -1,0 +1,171 @@
+// Test helpers: the service on a fresh database, listening on a random loopback port, a clock
+// the test moves, and a raw HTTP client that sends exactly the bytes it is given.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { DEFAULT_LIMITS, DEVELOPMENT_CLIENT_CREDENTIAL, loadSettings, type Limits, type Settings } from '../src/settings.js';
+
+export const CLIENT = DEVELOPMENT_CLIENT_CREDENTIAL;
+/** The header set the app sends without a user token. */
+export const BASIC = { isToken: 'false', Authorization: `Basic ${CLIENT}` } as const;
+export const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+export const JSON_TYPE = 'application/json;charset=UTF-8';
+
+/** 2026-12-20 00:00:00 UTC. */
+export const START_TIME = 1_797_724_800_000;
+
+export class FakeClock {
+  constructor(public now = START_TIME) {}
+  readonly read = (): number => this.now;
+  advance(ms: number): void {
+    this.now += ms;
+  }
+}
+
+export interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  text: string;
+  /** The body parsed as JSON; undefined when it is not JSON. */
+  json: any;
+}
+
+export interface SendOptions {
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+/** One request with the path sent exactly as given (no normalisation, no encoding). */
+export function send(baseUrl: string, method: string, path: string, options: SendOptions = {}): Promise<Reply> {
+  const url = new URL(baseUrl);
+  const body = options.body === undefined ? undefined : Buffer.isBuffer(options.body) ? options.body : Buffer.from(options.body, 'utf8');
+  const headers: Record<string, string | number> = { ...options.headers };
+  if (body !== undefined) headers['Content-Length'] = body.length;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, method, path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export interface TestService {
+  url: string;
+  app: FastifyInstance;
+  clock: FakeClock;
+  settings: Settings;
+  dataDir: string;
+  logs: string[];
+  send(method: string, path: string, options?: SendOptions): Promise<Reply>;
+}
+
+export interface ServiceOptions {
+  env?: Record<string, string>;
+  limits?: Partial<Limits>;
+  settings?: Partial<Settings>;
+  clock?: FakeClock;
+  /** Reuse this data folder (several instances on one database). */
+  dataDir?: string;
+}
+
+/** Limits far above what a test sends, unless the test sets its own. */
+export const ROOMY_LIMITS: Limits = {
+  ...DEFAULT_LIMITS,
+  lookupsPerAddress: { limit: 10_000, seconds: 60 },
+  codeSendsPerAddress: { limit: 10_000, seconds: 60 },
+  grantsPerAddress: { limit: 10_000, seconds: 60 },
+  chatPerUser: { limit: 10_000, seconds: 60 },
+};
+
+export function tempDir(t: TestContext): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvi-test-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** The service in development mode on a fresh database, closed after the test. */
+export async function startService(t: TestContext, options: ServiceOptions = {}): Promise<TestService> {
+  const dataDir = options.dataDir ?? tempDir(t);
+  const base = loadSettings({ DATA_DIR: dataDir, ...options.env }, { development: true });
+  const settings: Settings = { ...base, ...options.settings, limits: { ...ROOMY_LIMITS, ...options.limits } };
+  const clock = options.clock ?? new FakeClock();
+  const logs: string[] = [];
+  const app = buildApp(settings, { clock: clock.read, logStream: { write: (line) => void logs.push(line) } });
+  t.after(() => app.close());
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('no address');
+  const url = `http://127.0.0.1:${address.port}`;
+  return { url, app, clock, settings, dataDir, logs, send: (method, path, sendOptions) => send(url, method, path, sendOptions) };
+}
+
+/** The newest code in the development outbox for an account. */
+export async function latestCode(service: TestService, account: string): Promise<string> {
+  const reply = await service.send('GET', `/dev/outbox?to=${encodeURIComponent(account)}`);
+  const code = reply.json?.[0]?.code;
+  if (typeof code !== 'string') throw new Error(`no code in the outbox for ${account}: ${reply.text}`);
+  return code;
+}
+
+export function formBody(fields: readonly (readonly [string, string])[]): string {
+  return fields.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
+}
+
+/** The password grant as the app sends it. */
+export function passwordGrant(service: TestService, username: string, password: string): Promise<Reply> {
+  return service.send('POST', '/auth/oauth/token', {
+    headers: { ...BASIC, 'Content-Type': FORM },
+    body: formBody([
+      ['username', username],
+      ['password', password],
+      ['grant_type', 'password'],
+    ]),
+  });
+}
+
+export function refreshGrant(service: TestService, refreshToken: string): Promise<Reply> {
+  return service.send('POST', '/auth/oauth/token', {
+    headers: { ...BASIC, 'Content-Type': FORM },
+    body: formBody([
+      ['grant_type', 'refresh_token'],
+      ['refresh_token', refreshToken],
+    ]),
+  });
+}
+
+/** A registration code, the registration, and the sign-in the app makes right after it. */
+export async function registerAndSignIn(service: TestService, phone: string): Promise<{ access: string; refresh: string; userId: number }> {
+  const sent = await service.send('PUT', `/upms/phone/code?phone=${phone}&type=2`, { headers: BASIC });
+  if (sent.json?.code !== 0) throw new Error(`code request failed: ${sent.text}`);
+  const code = await latestCode(service, phone);
+  const registered = await service.send('POST', `/upms/user/registerByPhone?phone=${phone}&code=${code}`, { headers: BASIC });
+  if (registered.json?.code !== 0) throw new Error(`registration failed: ${registered.text}`);
+  const grant = await passwordGrant(service, phone, phone);
+  if (grant.status !== 200) throw new Error(`first sign-in failed: ${grant.text}`);
+  return { access: grant.json.access_token, refresh: grant.json.refresh_token, userId: grant.json.user_id };
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { Accept: '*/*', 'Content-Type': JSON_TYPE, Authorization: `Bearer ${token}` };
+}
+
+export function countRows(service: TestService, table: 'accounts' | 'sessions' | 'codes'): number {
+  return (service.app.store.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+}
