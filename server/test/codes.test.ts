@@ -1,0 +1,160 @@
+// One-time codes: who may get one, how often, how long it lives, how often it may be guessed.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { BASIC, latestCode, registerAndSignIn, startService, type TestService } from './helper.js';
+
+const PHONE = '13800138000';
+
+function requestCode(service: TestService, phone: string, type: string) {
+  return service.send('PUT', `/upms/phone/code?phone=${phone}&type=${type}`, { headers: BASIC });
+}
+
+function smsGrant(service: TestService, phone: string, code: string) {
+  return service.send('POST', `/auth/phone/token/sms?phone=${phone}&code=${code}&grant_type=sms_login`, { headers: BASIC });
+}
+
+function register(service: TestService, phone: string, code: string) {
+  return service.send('POST', `/upms/user/registerByPhone?phone=${phone}&code=${code}`, { headers: BASIC });
+}
+
+/** A six-digit code that is not `code`. */
+function wrong(code: string, n = 1): string {
+  return ((Number(code) + n) % 1_000_000).toString().padStart(6, '0');
+}
+
+describe('sending codes', () => {
+  it('sends sign-in and reset codes only for existing accounts, registration and phone-change codes only for new numbers', async (t) => {
+    const service = await startService(t);
+    await registerAndSignIn(service, PHONE);
+    const cases: [phone: string, type: string, expected: number, msg?: string][] = [
+      [PHONE, '2', 1, '账号已注册'],
+      [PHONE, '4', 1, '该手机号已被其他账号绑定'],
+      ['13800138999', '1', 1, '账号不存在'],
+      ['13800138999', '3', 1, '账号不存在'],
+      ['13800138999', '5', 1, '验证码类型不正确'],
+      ['13800138999', 'login', 1, '验证码类型不正确'],
+    ];
+    for (const [phone, type, expected, msg] of cases) {
+      const reply = await requestCode(service, phone, type);
+      assert.equal(reply.json.code, expected, `${phone} type ${type}: ${reply.text}`);
+      if (msg) assert.equal(reply.json.msg, msg);
+    }
+    assert.equal((await service.send('GET', '/upms/email/who@example.com?type=1', { headers: BASIC })).json.code, 1);
+    assert.equal((await service.send('GET', '/upms/email/who@example.com?type=login', { headers: BASIC })).json.msg, '账号不存在');
+    // The refusals sent nothing.
+    assert.equal((await service.send('GET', '/dev/outbox?to=13800138999')).json.length, 0);
+  });
+
+  it('refuses a second code within 60 seconds whatever its purpose, and more than 10 a day', async (t) => {
+    const service = await startService(t);
+    await registerAndSignIn(service, PHONE);
+    service.clock.advance(60_000);
+    assert.equal((await requestCode(service, PHONE, '1')).json.code, 0);
+    service.clock.advance(59_999);
+    const early = await requestCode(service, PHONE, '3');
+    assert.equal(early.status, 429);
+    assert.deepEqual(early.json, { code: 1, msg: '验证码发送过于频繁，请60秒后再试', data: null });
+    assert.equal(early.headers['retry-after'], '60');
+    service.clock.advance(1);
+    assert.equal((await requestCode(service, PHONE, '3')).json.code, 0);
+    // Two codes sent so far today (the registration code counts too: three).
+    for (let i = 3; i < 10; i++) {
+      service.clock.advance(60_000);
+      assert.equal((await requestCode(service, PHONE, '1')).json.code, 0, `code ${i + 1}`);
+    }
+    service.clock.advance(60_000);
+    const eleventh = await requestCode(service, PHONE, '1');
+    assert.equal(eleventh.status, 429);
+    assert.equal(eleventh.json.msg, '今日验证码发送次数已达上限，请明天再试');
+    service.clock.advance(24 * 3600_000);
+    assert.equal((await requestCode(service, PHONE, '1')).json.code, 0);
+  });
+
+  it('limits code requests per client address', async (t) => {
+    const service = await startService(t, { limits: { codeSendsPerAddress: { limit: 3, seconds: 3600 } } });
+    const replies = [];
+    for (let i = 0; i < 4; i++) replies.push(await requestCode(service, `1380013800${i}`, '2'));
+    assert.deepEqual(
+      replies.map((reply) => reply.status),
+      [200, 200, 200, 429],
+    );
+    assert.equal(replies[3]?.json.msg, '请求过于频繁，请稍后再试');
+  });
+});
+
+describe('checking codes', () => {
+  it('accepts a code once, for its own purpose and account, within 5 minutes', async (t) => {
+    const service = await startService(t);
+    await registerAndSignIn(service, PHONE);
+    await registerAndSignIn(service, '13800138001');
+    service.clock.advance(60_000);
+    await requestCode(service, PHONE, '1');
+    const code = await latestCode(service, PHONE);
+
+    assert.equal((await smsGrant(service, '13800138001', code)).status, 400, 'another account');
+    assert.equal((await service.send('PUT', `/upms/user/password/reset?account=${PHONE}&code=${code}`, {
+      headers: { ...BASIC, 'Content-Type': 'application/json;charset=UTF-8' },
+      body: JSON.stringify({ newPassword: 'abc12345' }),
+    })).json.code, 1, 'another purpose');
+    service.clock.advance(5 * 60_000 - 1);
+    assert.equal((await smsGrant(service, PHONE, code)).status, 200);
+    assert.equal((await smsGrant(service, PHONE, code)).status, 400, 'used once already');
+
+    service.clock.advance(60_000);
+    await requestCode(service, PHONE, '1');
+    const late = await latestCode(service, PHONE);
+    service.clock.advance(5 * 60_000);
+    const expired = await smsGrant(service, PHONE, late);
+    assert.equal(expired.status, 400);
+    assert.deepEqual(expired.json, { error: 'invalid_grant', error_description: '验证码错误或已过期' });
+  });
+
+  it('ends a code after 5 wrong tries, and only the newest code of a purpose counts', async (t) => {
+    const service = await startService(t);
+    await requestCode(service, PHONE, '2');
+    const first = await latestCode(service, PHONE);
+    service.clock.advance(60_000);
+    await requestCode(service, PHONE, '2');
+    const second = await latestCode(service, PHONE);
+    if (first !== second) assert.equal((await register(service, PHONE, first)).json.code, 1, 'the older code is void');
+    for (let i = 1; i <= 5; i++) assert.equal((await register(service, PHONE, wrong(second, i))).json.code, 1);
+    const afterTries = await register(service, PHONE, second);
+    assert.equal(afterTries.json.msg, '验证码错误或已过期');
+    service.clock.advance(60_000);
+    await requestCode(service, PHONE, '2');
+    assert.equal((await register(service, PHONE, await latestCode(service, PHONE))).json.code, 0);
+  });
+
+  it('locks an account for an hour after 20 consecutive failures, across codes', async (t) => {
+    const service = await startService(t);
+    let code = '';
+    for (let failures = 0; failures < 20; failures++) {
+      if (failures % 5 === 0) {
+        // A new code does not reset the count.
+        service.clock.advance(60_000);
+        assert.equal((await requestCode(service, PHONE, '2')).json.code, 0);
+        code = await latestCode(service, PHONE);
+      }
+      assert.equal((await register(service, PHONE, wrong(code))).json.code, 1);
+    }
+    service.clock.advance(60_000);
+    await requestCode(service, PHONE, '2');
+    const locked = await register(service, PHONE, await latestCode(service, PHONE));
+    assert.equal(locked.status, 429);
+    assert.equal(locked.json.msg, '验证失败次数过多，请一小时后再试');
+
+    service.clock.advance(3600_000);
+    await requestCode(service, PHONE, '2');
+    assert.equal((await register(service, PHONE, await latestCode(service, PHONE))).json.code, 0);
+  });
+
+  it('counts malformed codes as wrong tries without any other effect', async (t) => {
+    const service = await startService(t);
+    await requestCode(service, PHONE, '2');
+    const code = await latestCode(service, PHONE);
+    for (const guess of ['', '12345', '1234567', 'abcdef', `${code} `]) {
+      assert.equal((await register(service, PHONE, encodeURIComponent(guess))).json.code, 1, `guess "${guess}"`);
+    }
+    assert.equal((await register(service, PHONE, code)).json.msg, '验证码错误或已过期', 'five tries used');
+  });
+});

@@ -1,0 +1,83 @@
+// Settings from the environment: the development defaults, and what serving without them needs.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { DEVELOPMENT_CLIENT_CREDENTIAL, loadSettings, SettingsError } from '../src/settings.js';
+
+const SECRET = Buffer.from('tolvi-app:s3cret-value').toString('base64');
+const SERVE = { CLIENT_CREDENTIAL: SECRET, CODE_DELIVERY: 'outbox' };
+
+describe('settings', () => {
+  it('in development mode default to loopback, the outbox, the development credential and no model server', () => {
+    const settings = loadSettings({}, { development: true });
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.port, 8787);
+    assert.equal(settings.dataDir, join(import.meta.dirname, '..', 'data'));
+    assert.equal(settings.clientCredential, DEVELOPMENT_CLIENT_CREDENTIAL);
+    assert.equal(settings.codeDelivery.outbox, true);
+    assert.deepEqual(settings.corsOrigins, ['http://localhost:8081']);
+    assert.equal(settings.model, null);
+    assert.equal(settings.review, null);
+    assert.equal(settings.accessTokenTtl, 7200);
+  });
+
+  it('take every value from the environment', () => {
+    const settings = loadSettings(
+      {
+        HOST: '0.0.0.0',
+        PORT: '0',
+        DATA_DIR: '/tmp/tolvi-data',
+        CLIENT_CREDENTIAL: SECRET,
+        REVIEW_ACCOUNT: '13900001234',
+        REVIEW_PASSWORD: '123456',
+        ACCESS_TOKEN_TTL: '600',
+        CODE_DELIVERY: 'smtp,webhook',
+        SMTP_URL: 'smtps://codes%40tolvi.example:pw@mail.tolvi.example',
+        SMS_WEBHOOK_URL: 'https://sms.tolvi.example/send',
+        LLM_BASE_URL: 'http://127.0.0.1:11434/v1/',
+        LLM_API_KEY: 'key',
+        LLM_MODEL: 'qwen2.5',
+        CORS_ORIGINS: 'https://app.tolvi.example, http://localhost:19006',
+      },
+      { development: false },
+    );
+    assert.equal(settings.host, '0.0.0.0');
+    assert.equal(settings.port, 0);
+    assert.equal(settings.dataDir, '/tmp/tolvi-data');
+    assert.deepEqual(settings.review, { account: '13900001234', password: '123456' });
+    assert.equal(settings.accessTokenTtl, 600);
+    assert.equal(settings.codeDelivery.outbox, false);
+    assert.equal(settings.codeDelivery.mailFrom, 'Tolvi <codes@tolvi.example>');
+    assert.equal(settings.codeDelivery.smsWebhookUrl, 'https://sms.tolvi.example/send');
+    assert.deepEqual(settings.model, { baseUrl: 'http://127.0.0.1:11434/v1', apiKey: 'key', model: 'qwen2.5', timeoutMs: 60_000 });
+    assert.deepEqual(settings.corsOrigins, ['https://app.tolvi.example', 'http://localhost:19006']);
+  });
+
+  it('refuse to serve without a credential of their own or with values that cannot work', () => {
+    const cases: [env: Record<string, string>, message: RegExp][] = [
+      [{ CODE_DELIVERY: 'outbox' }, /CLIENT_CREDENTIAL is required/],
+      [{ ...SERVE, CLIENT_CREDENTIAL: DEVELOPMENT_CLIENT_CREDENTIAL }, /public development credential/],
+      [{ ...SERVE, CLIENT_CREDENTIAL: 'not base64!' }, /Base64/],
+      [{ ...SERVE, CLIENT_CREDENTIAL: Buffer.from('nocolon').toString('base64') }, /client:secret/],
+      [{ CLIENT_CREDENTIAL: SECRET }, /CODE_DELIVERY is required/],
+      [{ ...SERVE, CODE_DELIVERY: 'smtp' }, /SMTP_URL/],
+      [{ ...SERVE, CODE_DELIVERY: 'webhook' }, /SMS_WEBHOOK_URL/],
+      [{ ...SERVE, CODE_DELIVERY: 'pigeon' }, /unknown mode/],
+      [{ ...SERVE, PORT: '80a' }, /PORT/],
+      [{ ...SERVE, PORT: '70000' }, /PORT/],
+      [{ ...SERVE, ACCESS_TOKEN_TTL: '0' }, /ACCESS_TOKEN_TTL/],
+      [{ ...SERVE, REVIEW_ACCOUNT: '139', REVIEW_PASSWORD: '123456' }, /REVIEW_ACCOUNT/],
+      [{ ...SERVE, REVIEW_ACCOUNT: '13900001234', REVIEW_PASSWORD: '1234567' }, /at most 6/],
+      [{ ...SERVE, LLM_BASE_URL: 'ftp://x' }, /LLM_BASE_URL/],
+      [{ ...SERVE, CORS_ORIGINS: 'http://localhost:8081/app' }, /CORS_ORIGINS/],
+    ];
+    for (const [env, message] of cases) {
+      assert.throws(() => loadSettings(env, { development: false }), (error: unknown) => error instanceof SettingsError && message.test(error.message), JSON.stringify(env));
+    }
+  });
+
+  it('seed the review account only when both its name and password are set', () => {
+    assert.equal(loadSettings({ REVIEW_ACCOUNT: '13900001234' }, { development: true }).review, null);
+    assert.equal(loadSettings({ REVIEW_PASSWORD: '123456' }, { development: true }).review, null);
+  });
+});

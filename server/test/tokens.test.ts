@@ -1,0 +1,162 @@
+// Grants and tokens: the first sign-in after a registration, refresh rotation and reuse,
+// lifetimes, sign-out.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { BASIC, bearer, FORM, latestCode, passwordGrant, refreshGrant, registerAndSignIn, startService, type TestService } from './helper.js';
+
+const PHONE = '13800138000';
+const MINUTE = 60_000;
+const DAY = 86_400_000;
+
+function chat(service: TestService, access: string) {
+  return service.send('POST', '/quorra/message', { headers: bearer(access), body: JSON.stringify({ message: '\nQ:你好' }) });
+}
+
+async function registerOnly(service: TestService, phone: string): Promise<void> {
+  await service.send('PUT', `/upms/phone/code?phone=${phone}&type=2`, { headers: BASIC });
+  const code = await latestCode(service, phone);
+  const reply = await service.send('POST', `/upms/user/registerByPhone?phone=${phone}&code=${code}`, { headers: BASIC });
+  assert.equal(reply.json.code, 0, reply.text);
+}
+
+describe('the sign-in with the account name as password', () => {
+  it('works once, within 10 minutes of the registration', async (t) => {
+    const service = await startService(t);
+    await registerOnly(service, PHONE);
+    await registerOnly(service, '13800138001');
+    service.clock.advance(10 * MINUTE);
+    assert.equal((await passwordGrant(service, PHONE, PHONE)).status, 200, 'at exactly 10 minutes');
+    assert.equal((await passwordGrant(service, PHONE, PHONE)).status, 400, 'a second time');
+    service.clock.advance(1);
+    assert.equal((await passwordGrant(service, '13800138001', '13800138001')).status, 400, 'after 10 minutes');
+  });
+
+  it('is gone once the account has a password of its own', async (t) => {
+    const service = await startService(t);
+    await registerOnly(service, PHONE);
+    service.clock.advance(MINUTE);
+    await service.send('PUT', `/upms/phone/code?phone=${PHONE}&type=3`, { headers: BASIC });
+    const reset = await service.send('PUT', `/upms/user/password/reset?account=${PHONE}&code=${await latestCode(service, PHONE)}`, {
+      headers: { ...BASIC, 'Content-Type': 'application/json;charset=UTF-8' },
+      body: JSON.stringify({ newPassword: 'river-8-stone' }),
+    });
+    assert.equal(reset.json.code, 0, reset.text);
+    assert.equal((await passwordGrant(service, PHONE, PHONE)).status, 400);
+    assert.equal((await passwordGrant(service, PHONE, 'river-8-stone')).status, 200);
+  });
+
+  it('locks password guessing after 20 consecutive failures', async (t) => {
+    const service = await startService(t, { env: { REVIEW_ACCOUNT: '13900001234', REVIEW_PASSWORD: '135790' } });
+    for (let i = 0; i < 20; i++) assert.equal((await passwordGrant(service, '13900001234', `${100000 + i}`)).status, 400);
+    const locked = await passwordGrant(service, '13900001234', '135790');
+    assert.equal(locked.status, 429);
+    assert.equal(locked.json.error, 'invalid_grant');
+    service.clock.advance(3600_000);
+    assert.equal((await passwordGrant(service, '13900001234', '135790')).status, 200);
+  });
+});
+
+describe('the refresh grant', () => {
+  it('rotates the refresh token; presenting a rotated one ends the whole sign-in', async (t) => {
+    const service = await startService(t);
+    const first = await registerAndSignIn(service, PHONE);
+    const second = await refreshGrant(service, first.refresh);
+    assert.equal(second.status, 200);
+    const third = await refreshGrant(service, second.json.refresh_token);
+    assert.equal(third.status, 200);
+
+    const reuse = await refreshGrant(service, first.refresh);
+    assert.equal(reuse.status, 400);
+    assert.deepEqual(reuse.json, { error: 'invalid_grant', error_description: '登录已失效，请重新登录' });
+    assert.equal((await refreshGrant(service, third.json.refresh_token)).status, 400, 'the newest refresh token is revoked too');
+    assert.equal((await chat(service, third.json.access_token)).status, 401, 'and so is the access token');
+  });
+
+  it('refuses empty, unknown and malformed refresh tokens', async (t) => {
+    const service = await startService(t);
+    for (const token of ['', 'nope', 'a'.repeat(43)]) {
+      const reply = await refreshGrant(service, token);
+      assert.equal(reply.status, 400, JSON.stringify(token));
+      assert.equal(reply.json.error, 'invalid_grant');
+    }
+  });
+
+  it('ends a sign-in 30 days after it began, whatever its refreshes', async (t) => {
+    const service = await startService(t);
+    let { refresh } = await registerAndSignIn(service, PHONE);
+    for (let day = 1; day < 30; day++) {
+      service.clock.advance(DAY);
+      const reply = await refreshGrant(service, refresh);
+      assert.equal(reply.status, 200, `day ${day}`);
+      refresh = reply.json.refresh_token;
+    }
+    service.clock.advance(DAY - 3600_000);
+    const last = await refreshGrant(service, refresh);
+    assert.equal(last.json.expires_in, 3600, 'the access token ends with the sign-in');
+    service.clock.advance(3600_000);
+    assert.equal((await refreshGrant(service, last.json.refresh_token)).status, 400);
+  });
+});
+
+describe('access tokens', () => {
+  it('open the chat until they expire, and until sign-out', async (t) => {
+    const service = await startService(t);
+    const { access, refresh } = await registerAndSignIn(service, PHONE);
+    assert.equal((await chat(service, access)).status, 200);
+    service.clock.advance(7200_000 - 1);
+    assert.equal((await chat(service, access)).status, 200);
+    service.clock.advance(1);
+    const expired = await chat(service, access);
+    assert.equal(expired.status, 401);
+    assert.deepEqual(expired.json, { status: 'error', msg: '登录已失效，请重新登录' });
+
+    const renewed = await refreshGrant(service, refresh);
+    const out = await service.send('DELETE', '/auth/token', { headers: { Accept: '*/*', Authorization: `Bearer ${renewed.json.access_token}` } });
+    assert.equal(out.status, 200);
+    assert.equal(out.json.code, 0);
+    assert.equal((await chat(service, renewed.json.access_token)).status, 401);
+    assert.equal((await refreshGrant(service, renewed.json.refresh_token)).status, 400);
+  });
+
+  it('are refused when missing, empty, unknown or sent as another scheme', async (t) => {
+    const service = await startService(t);
+    const body = JSON.stringify({ message: 'Q:hi' });
+    for (const authorization of [undefined, 'Bearer ', 'Bearer nope', `Basic ${BASIC.Authorization.slice(6)}`]) {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json;charset=UTF-8' };
+      if (authorization !== undefined) headers.Authorization = authorization;
+      const reply = await service.send('POST', '/quorra/message', { headers, body });
+      assert.equal(reply.status, 401, String(authorization));
+      assert.equal(reply.json.status, 'error');
+    }
+  });
+});
+
+describe('the token endpoint', () => {
+  it('refuses other grant types and bodies that are not forms', async (t) => {
+    const service = await startService(t);
+    const cases: [contentType: string, body: string, status: number, error: string][] = [
+      [FORM, 'grant_type=client_credentials', 400, 'unsupported_grant_type'],
+      [FORM, 'grant_type=authorization_code&code=x', 400, 'unsupported_grant_type'],
+      [FORM, 'username=13800138000&password=x', 400, 'invalid_request'],
+      [FORM, 'grant_type=password&username=13800138000', 400, 'invalid_request'],
+      [FORM, 'grant_type=password&username=1380013800&password=x', 400, 'invalid_request'],
+      ['application/json', JSON.stringify({ grant_type: 'password', username: PHONE, password: PHONE }), 400, 'invalid_request'],
+    ];
+    for (const [contentType, body, status, error] of cases) {
+      const reply = await service.send('POST', '/auth/oauth/token', { headers: { ...BASIC, 'Content-Type': contentType }, body });
+      assert.equal(reply.status, status, body);
+      assert.equal(reply.json.error, error, body);
+    }
+    const sms = await service.send('POST', `/auth/phone/token/sms?phone=${PHONE}&code=123456&grant_type=password`, { headers: BASIC });
+    assert.equal(sms.json.error, 'unsupported_grant_type');
+  });
+
+  it('limits grants per client address', async (t) => {
+    const service = await startService(t, { limits: { grantsPerAddress: { limit: 2, seconds: 60 } } });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await refreshGrant(service, 'x')).status);
+    assert.deepEqual(statuses, [400, 400, 429]);
+    service.clock.advance(MINUTE);
+    assert.equal((await refreshGrant(service, 'x')).status, 400);
+  });
+});
