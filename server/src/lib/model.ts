@@ -1,6 +1,12 @@
 // The chat back end: an OpenAI-compatible chat completions server (Ollama, vLLM, llama.cpp
 // server, hosted services), or, without one, nothing.
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { ModelServer } from '../settings.js';
+
+const httpAgent = new HttpAgent({ keepAlive: true });
+const httpsAgent = new HttpsAgent({ keepAlive: true });
+const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 
 export const SYSTEM_PROMPT = [
   'You are Tolvi, a helpful assistant in a chat app.',
@@ -42,27 +48,50 @@ export class OpenAiCompatibleBackend implements ChatBackend {
     return headers;
   }
 
-  private async request(path: string, init: RequestInit): Promise<unknown> {
-    let response: Response;
-    try {
-      response = await fetch(`${this.server.baseUrl}${path}`, {
-        ...init,
-        headers: this.headers(),
-        signal: AbortSignal.timeout(this.server.timeoutMs),
+  private request(method: 'GET' | 'POST', path: string, body?: string): Promise<unknown> {
+    const url = new URL(`${this.server.baseUrl}${path}`);
+    const secure = url.protocol === 'https:';
+    const payload = body === undefined ? undefined : Buffer.from(body, 'utf8');
+    const headers: Record<string, string | number> = this.headers();
+    if (payload) headers['content-length'] = payload.length;
+    return new Promise((resolve, reject) => {
+      const fail = (error: ModelError) => {
+        clearTimeout(timer);
+        req.destroy();
+        reject(error);
+      };
+      const req = (secure ? httpsRequest : httpRequest)(url, { method, headers, agent: secure ? httpsAgent : httpAgent }, (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_REPLY_BYTES) fail(new ModelError('the model server reply is too large'));
+          else chunks.push(chunk);
+        });
+        res.on('error', (error) => fail(new ModelError(`model server failed: ${error.message}`)));
+        res.on('end', () => {
+          clearTimeout(timer);
+          const status = res.statusCode ?? 0;
+          if (status < 200 || status > 299) {
+            reject(new ModelError(`model server answered ${status}`));
+            return;
+          }
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown);
+          } catch {
+            reject(new ModelError('the model server reply is not JSON'));
+          }
+        });
       });
-      const text = await response.text();
-      if (!response.ok) throw new ModelError(`model server answered ${response.status}`);
-      return JSON.parse(text) as unknown;
-    } catch (error) {
-      if (error instanceof ModelError) throw error;
-      const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
-      throw new ModelError(timedOut ? 'model server timed out' : `model server failed: ${(error as Error).message}`, timedOut);
-    }
+      const timer = setTimeout(() => fail(new ModelError('model server timed out', true)), this.server.timeoutMs);
+      req.on('error', (error) => fail(new ModelError(`model server failed: ${error.message}`)));
+      req.end(payload);
+    });
   }
 
   /** LLM_MODEL, or else the first model that the server lists. */
   private modelName(): Promise<string> {
-    this.model ??= this.request('/models', { method: 'GET' }).then((body) => {
+    this.model ??= this.request('GET', '/models').then((body) => {
       const first = isObject(body) && Array.isArray(body.data) ? (body.data[0] as unknown) : undefined;
       if (!isObject(first) || typeof first.id !== 'string') throw new ModelError('the model server lists no model; set LLM_MODEL');
       return first.id;
@@ -75,9 +104,10 @@ export class OpenAiCompatibleBackend implements ChatBackend {
 
   async complete(transcript: string): Promise<string> {
     const model = await this.modelName();
-    const body = await this.request('/chat/completions', {
-      method: 'POST',
-      body: JSON.stringify({
+    const body = await this.request(
+      'POST',
+      '/chat/completions',
+      JSON.stringify({
         model,
         messages: [
           { role: 'system', content: SYSTEM_PROMPT },
@@ -85,7 +115,7 @@ export class OpenAiCompatibleBackend implements ChatBackend {
         ],
         stream: false,
       }),
-    });
+    );
     const choice = isObject(body) && Array.isArray(body.choices) ? (body.choices[0] as unknown) : undefined;
     const message = isObject(choice) ? choice.message : undefined;
     const content = isObject(message) ? message.content : undefined;

@@ -1,10 +1,24 @@
-// The service as a separate process for tests that kill it: development settings from the
-// environment, roomy limits, a random port, and one line "listening at <url>" on stdout.
+// The service as a separate process, for tests that kill it and for benchmarks: development
+// settings from the environment, a random port, and one line "listening at <url>" on stdout.
+// CHILD_LIMITS=none lifts every rate limit (benchmarks); otherwise the limits are roomy.
 import { buildApp } from '../../src/app.js';
-import { loadSettings } from '../../src/settings.js';
+import { loadSettings, type Limits } from '../../src/settings.js';
 import { ROOMY_LIMITS } from '../helper.js';
 
-const settings = { ...loadSettings(process.env, { development: true }), port: 0, limits: ROOMY_LIMITS };
+const UNLIMITED = { limit: Number.MAX_SAFE_INTEGER, seconds: 60 };
+const limits: Limits =
+  process.env.CHILD_LIMITS === 'none'
+    ? {
+        ...ROOMY_LIMITS,
+        lookupsPerAddress: UNLIMITED,
+        codeSendsPerAddress: UNLIMITED,
+        grantsPerAddress: UNLIMITED,
+        chatPerUser: UNLIMITED,
+        codeSendsPerAccount: UNLIMITED,
+      }
+    : ROOMY_LIMITS;
+const settings = { ...loadSettings(process.env, { development: true }), port: 0, limits };
 const app = buildApp(settings, { logger: false });
 const url = await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`listening at ${url}\n`);
+process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

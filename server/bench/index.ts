@@ -1,0 +1,245 @@
+// Throughput and latency of the service on loopback under concurrent load: a look-up, the
+// refresh grant, and the chat request against a local model server, next to calling that model
+// server directly. Each case runs for a fixed time; nothing leaves the machine.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { SYSTEM_PROMPT } from '../src/lib/model.js';
+import { DEVELOPMENT_CLIENT_CREDENTIAL } from '../src/settings.js';
+
+const SUPPORT = fileURLToPath(new URL('../test/support/', import.meta.url));
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const WARM_UP_MS = 500;
+
+interface Call {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+interface Result {
+  name: string;
+  requests: number;
+  failures: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY * 2 });
+
+function call({ method, url, headers, body }: Call): Promise<{ status: number; text: string }> {
+  const target = new URL(url);
+  const payload = body === undefined ? undefined : Buffer.from(body);
+  const allHeaders: Record<string, string | number> = { ...headers };
+  if (payload) allHeaders['content-length'] = payload.length;
+  return new Promise((resolve, reject) => {
+    const req = request({ host: target.hostname, port: target.port, path: target.pathname + target.search, method, headers: allHeaders, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+/**
+ * Runs `CONCURRENCY` workers for the warm-up and then `SECONDS`; `next(worker)` gives a worker's
+ * next call and `done` sees its reply (for the refresh grant, which needs the new token).
+ */
+async function measure(
+  name: string,
+  next: (worker: number) => Call,
+  isSuccess: (status: number, text: string) => boolean,
+  done: (worker: number, text: string) => void = () => undefined,
+): Promise<Result> {
+  const latencies: number[] = [];
+  let failures = 0;
+  let measuring = false;
+  const start = performance.now();
+  let measureStart = 0;
+  setTimeout(() => {
+    measuring = true;
+    measureStart = performance.now();
+  }, WARM_UP_MS);
+  const end = start + WARM_UP_MS + SECONDS * 1000;
+  const worker = async (id: number) => {
+    while (performance.now() < end) {
+      const begun = performance.now();
+      const reply = await call(next(id));
+      const elapsed = performance.now() - begun;
+      const ok = isSuccess(reply.status, reply.text);
+      if (ok) done(id, reply.text);
+      if (!measuring) continue;
+      if (ok) latencies.push(elapsed);
+      else failures++;
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, (_, id) => worker(id)));
+  const seconds = (performance.now() - measureStart) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { name, requests: latencies.length, failures, perSecond: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+function row(result: Result): string {
+  return [
+    result.name.padEnd(38),
+    result.perSecond.toFixed(0).padStart(8),
+    result.p50.toFixed(2).padStart(9),
+    result.p99.toFixed(2).padStart(9),
+    String(result.requests).padStart(9),
+    String(result.failures).padStart(9),
+  ].join('');
+}
+
+interface Child {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** A script of ours in a process of its own; resolves once it prints "listening at <url>". */
+function startProcess(script: string, env: Record<string, string>): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = once(child, 'exit');
+    child.kill('SIGTERM');
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${script} did not start`));
+    }, 30_000);
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const match = /listening at (http:\/\/\S+)/.exec(line);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve({ url: match[1], stop });
+      }
+    });
+    child.on('exit', () => reject(new Error(`${script} ended before it listened`)));
+  });
+}
+
+async function signIn(url: string, basic: Record<string, string>, phone: string): Promise<{ access: string; refresh: string }> {
+  await call({ method: 'PUT', url: `${url}/upms/phone/code?phone=${phone}&type=2`, headers: basic });
+  const outbox = JSON.parse((await call({ method: 'GET', url: `${url}/dev/outbox?to=${phone}`, headers: {} })).text);
+  await call({ method: 'POST', url: `${url}/upms/user/registerByPhone?phone=${phone}&code=${outbox[0].code}`, headers: basic });
+  const grant = await call({
+    method: 'POST',
+    url: `${url}/auth/oauth/token`,
+    headers: { ...basic, 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: `username=${phone}&password=${phone}&grant_type=password`,
+  });
+  if (grant.status !== 200) throw new Error(`sign-in failed: ${grant.text}`);
+  const token = JSON.parse(grant.text);
+  return { access: token.access_token, refresh: token.refresh_token };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvi-bench-'));
+  const children: Child[] = [];
+  try {
+    // The model server, the service and this load generator each get a process (and a core) of their own.
+    const model = await startProcess(join(SUPPORT, 'fake_model_process.ts'), {});
+    children.push(model);
+    const service = await startProcess(join(SUPPORT, 'child_server.ts'), {
+      DATA_DIR: dataDir,
+      LLM_BASE_URL: model.url,
+      LLM_MODEL: 'fake-model',
+      CHILD_LIMITS: 'none',
+    });
+    children.push(service);
+    const url = service.url;
+    const basic = { isToken: 'false', Authorization: `Basic ${DEVELOPMENT_CLIENT_CREDENTIAL}` };
+    const access: string[] = [];
+    const refresh: string[] = [];
+    const tokens = await Promise.all(Array.from({ length: CONCURRENCY }, (_, i) => signIn(url, basic, phoneOf(i))));
+    for (const token of tokens) {
+      access.push(token.access);
+      refresh.push(token.refresh);
+    }
+    const prompt = 'Q:\nQ:你好\nA:你好！有什么可以帮你？\nQ:天空为什么是蓝的？';
+
+    process.stdout.write(`Service benchmark: ${CONCURRENCY} concurrent clients, ${SECONDS} s per case, loopback, Node ${process.version}\n\n`);
+    process.stdout.write(`${'case'.padEnd(38)}${'req/s'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'requests'.padStart(9)}${'failed'.padStart(9)}\n`);
+
+    const lookup = await measure(
+      'look-up GET /upms/phone/info',
+      (worker) => ({ method: 'GET', url: `${url}/upms/phone/info/${phoneOf(worker)}`, headers: basic }),
+      (status, text) => status === 200 && JSON.parse(text).code === 0,
+    );
+    process.stdout.write(`${row(lookup)}\n`);
+
+    const refreshed = await measure(
+      'refresh grant POST /auth/oauth/token',
+      (worker) => ({
+        method: 'POST',
+        url: `${url}/auth/oauth/token`,
+        headers: { ...basic, 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: `grant_type=refresh_token&refresh_token=${refresh[worker]}`,
+      }),
+      (status) => status === 200,
+      (worker, text) => {
+        refresh[worker] = JSON.parse(text).refresh_token;
+      },
+    );
+    process.stdout.write(`${row(refreshed)}\n`);
+
+    const chat = await measure(
+      'chat POST /quorra/message',
+      (worker) => ({
+        method: 'POST',
+        url: `${url}/quorra/message`,
+        headers: { Accept: '*/*', 'Content-Type': 'application/json;charset=UTF-8', Authorization: `Bearer ${access[worker]}` },
+        body: JSON.stringify({ message: prompt }),
+      }),
+      (status, text) => status === 200 && JSON.parse(text).status === 'success',
+    );
+    process.stdout.write(`${row(chat)}\n`);
+
+    const direct = await measure(
+      'model server directly',
+      () => ({
+        method: 'POST',
+        url: `${model.url}/chat/completions`,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ model: 'fake-model', messages: [{ role: 'system', content: SYSTEM_PROMPT }, { role: 'user', content: prompt }], stream: false }),
+      }),
+      (status) => status === 200,
+    );
+    process.stdout.write(`${row(direct)}\n\n`);
+
+    process.stdout.write(
+      `chat request against the model server directly: p50 ${(chat.p50 / direct.p50).toFixed(2)}x ` +
+        `(+${(chat.p50 - direct.p50).toFixed(2)} ms), p99 ${(chat.p99 / direct.p99).toFixed(2)}x, ` +
+        `throughput ${(chat.perSecond / direct.perSecond).toFixed(2)}x\n`,
+    );
+  } finally {
+    agent.destroy();
+    for (const child of children.reverse()) await child.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function phoneOf(i: number): string {
+  return `1380000${String(i).padStart(4, '0')}`;
+}
+
+await main();
