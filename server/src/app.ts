@@ -94,16 +94,17 @@ function sendFailure(failure: Failure, shape: ReplyShape, reply: FastifyReply) {
 export async function serviceApp(fastify: FastifyInstance, options: { settings: Settings; clock: () => number }): Promise<void> {
   const { settings } = options;
   await fastify.register(configPlugin, { settings, clock: options.clock });
-  await fastify.register(parsersPlugin);
-  await fastify.register(databasePlugin);
-  await fastify.register(servicesPlugin);
-  await fastify.register(authPlugin);
+  // First, so that its headers are on every reply, refusals by later hooks included.
   await fastify.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     methods: ['GET', 'PUT', 'POST', 'DELETE'],
     allowedHeaders: ['Authorization', 'isToken', 'Content-Type', 'Accept'],
     maxAge: 600,
   });
+  await fastify.register(parsersPlugin);
+  await fastify.register(databasePlugin);
+  await fastify.register(servicesPlugin);
+  await fastify.register(authPlugin);
 
   fastify.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     const shape = request.routeOptions.config?.shape ?? 'plain';

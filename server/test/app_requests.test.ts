@@ -112,6 +112,18 @@ describe('the sign-in road as the app walks it', () => {
     assert.equal(allowed.headers['access-control-allow-headers'], 'Authorization, isToken, Content-Type, Accept');
     const other = await preflight('http://evil.example');
     assert.equal(other.headers['access-control-allow-origin'], undefined);
+
+    // The browser hands refusals to the app only with the header, so they carry it too.
+    const origin = { Origin: 'http://localhost:8081' };
+    for (const [method, path, headers] of [
+      ['GET', '/upms/phone/info/13800138000', origin],
+      ['PUT', '/upms/phone/code?phone=%ZZ&type=1', { ...origin, ...BASIC }],
+      ['POST', '/auth/oauth/token', { ...origin, ...BASIC, 'Content-Type': 'text/plain' }],
+    ] as const) {
+      const reply = await service.send(method, path, { headers, body: method === 'POST' ? 'x' : undefined });
+      assert.ok(reply.status >= 400, path);
+      assert.equal(reply.headers['access-control-allow-origin'], 'http://localhost:8081', `${method} ${path} ${reply.status}`);
+    }
   });
 });
 
