@@ -38,6 +38,9 @@ export async function start(development: boolean): Promise<void> {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const base = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}`;
   if (settings.development) app.log.warn('development mode: development client credential and defaults in use');
-  if (app.outbox) app.log.info(`outbox: ${base}/dev/outbox?to=ACCOUNT`);
+  if (app.outbox) {
+    app.log.info(`outbox: ${base}/dev/outbox?to=ACCOUNT`);
+    if (!settings.development) app.log.warn('CODE_DELIVERY=outbox: anyone who reaches this service can read the codes');
+  }
   app.log.info(settings.model ? `chat model server: ${settings.model.baseUrl}` : 'chat: no model server (set LLM_BASE_URL)');
 }

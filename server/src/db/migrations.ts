@@ -14,6 +14,7 @@ const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL,
     CHECK (phone IS NOT NULL OR email IS NOT NULL)
   );
+  CREATE INDEX accounts_by_first_sign_in ON accounts(first_sign_in_until) WHERE first_sign_in_until IS NOT NULL;
 
   CREATE TABLE sessions (
     id INTEGER PRIMARY KEY,
@@ -52,18 +53,21 @@ const MIGRATIONS: readonly string[] = [
     used_at INTEGER
   );
   CREATE INDEX codes_by_subject ON codes(subject, purpose, created_at);
+  CREATE INDEX codes_by_expiry ON codes(expires_at);
 
   CREATE TABLE code_sends (
     subject TEXT NOT NULL,
     sent_at INTEGER NOT NULL
   );
   CREATE INDEX code_sends_by_subject ON code_sends(subject, sent_at);
+  CREATE INDEX code_sends_by_time ON code_sends(sent_at);
 
   CREATE TABLE check_failures (
     subject TEXT NOT NULL,
     failed_at INTEGER NOT NULL
   );
   CREATE INDEX check_failures_by_subject ON check_failures(subject, failed_at);
+  CREATE INDEX check_failures_by_time ON check_failures(failed_at);
 
   CREATE TABLE rate_windows (
     bucket TEXT NOT NULL,

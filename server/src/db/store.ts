@@ -48,11 +48,11 @@ export const DATABASE_FILE = 'tolvi.sqlite';
 export function openDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
+  // Other instances on the same file may hold the write lock for a moment.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  // Other instances on the same file may hold the write lock for a moment.
-  db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
 }

@@ -4,7 +4,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { MSG, ServiceError } from '../errors.js';
 import { constantTimeEqual } from '../lib/crypto.js';
-import type { Limits } from '../settings.js';
 import type { SignedInUser } from '../services/tokens.js';
 
 type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -49,7 +48,7 @@ export default fp(
     });
 
     fastify.decorate('limitPerAddress', (name: AddressLimit): Guard => {
-      const window = (settings.limits as Limits)[name];
+      const window = settings.limits[name];
       return async (request: FastifyRequest) => {
         const now = clock();
         const windowMs = window.seconds * 1000;

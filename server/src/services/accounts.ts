@@ -1,6 +1,6 @@
 // Accounts: look-ups, code requests, registration, the grants that sign in, and the changes
 // that the settings pages make.
-import type { AccountRow, Store } from '../db/store.js';
+import type { Store } from '../db/store.js';
 import { MSG, ServiceError } from '../errors.js';
 import { isAcceptablePassword, PASSWORD_RULE, subjectOf, type AccountName } from '../lib/accounts.js';
 import { dummyHash, hashSecret, PASSWORD_COST, verifySecret } from '../lib/crypto.js';
@@ -125,4 +125,3 @@ export class AccountService {
   }
 }
 
-export type { AccountRow };
