@@ -48,6 +48,17 @@ export const DEFAULT_LIMITS: Limits = {
   chatPerUser: { limit: 20, seconds: 60 },
 };
 
+/**
+ * Development mode lets one address (the developer's machine, an end-to-end run) make ten times
+ * as many requests; the per-account limits stay as they are.
+ */
+export const DEVELOPMENT_LIMITS: Limits = {
+  ...DEFAULT_LIMITS,
+  lookupsPerAddress: { limit: 600, seconds: 60 },
+  codeSendsPerAddress: { limit: 200, seconds: 3600 },
+  grantsPerAddress: { limit: 300, seconds: 60 },
+};
+
 export type CodeChannel = 'sms' | 'email';
 
 export interface CodeDelivery {
@@ -231,7 +242,7 @@ export function loadSettings(env: Env, options: { development: boolean }): Setti
     codeDelivery: codeDelivery(env, development),
     model: modelServer(env),
     corsOrigins: corsOrigins(env, development),
-    limits: DEFAULT_LIMITS,
+    limits: development ? DEVELOPMENT_LIMITS : DEFAULT_LIMITS,
     logLevel: read(env, 'LOG_LEVEL') ?? 'info',
   };
 }

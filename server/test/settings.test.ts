@@ -19,6 +19,8 @@ describe('settings', () => {
     assert.equal(settings.model, null);
     assert.equal(settings.review, null);
     assert.equal(settings.accessTokenTtl, 7200);
+    assert.equal(settings.limits.codeInterval, 60);
+    assert.equal(settings.limits.codeSendsPerAddress.limit, 200);
   });
 
   it('take every value from the environment', () => {
@@ -51,6 +53,7 @@ describe('settings', () => {
     assert.equal(settings.codeDelivery.smsWebhookUrl, 'https://sms.tolvi.example/send');
     assert.deepEqual(settings.model, { baseUrl: 'http://127.0.0.1:11434/v1', apiKey: 'key', model: 'qwen2.5', timeoutMs: 60_000 });
     assert.deepEqual(settings.corsOrigins, ['https://app.tolvi.example', 'http://localhost:19006']);
+    assert.equal(settings.limits.codeSendsPerAddress.limit, 20);
   });
 
   it('refuse to serve without a credential of their own or with values that cannot work', () => {
