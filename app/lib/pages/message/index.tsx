@@ -2,6 +2,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
 import { ChatController } from '../../chatkit/core/chat_controller';
 import { ChatScrollController } from '../../chatkit/core/scroll_controller';
@@ -39,6 +40,7 @@ export function PageMessage() {
   const inputText = useRef('');
   const completionDao = useRef<CompletionDao | null>(null);
   const alive = useRef(true);
+  const { colors } = useTheme();
 
   useEffect(() => {
     alive.current = true;
@@ -86,7 +88,8 @@ export function PageMessage() {
   );
 
   return (
-    <View style={styles.page}>
+    // The page's own background, so that the white balloons of the user's messages stand out.
+    <View style={[styles.page, { backgroundColor: colors.background }]}>
       <View style={styles.header}>
         <TitleBar title={sendEnabled ? '与AI的会话' : '对方正在输入...'} />
         <Pressable

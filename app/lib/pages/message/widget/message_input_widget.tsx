@@ -54,6 +54,8 @@ export function MessageInputWidget({ hint, onChanged, onSend, sendEnabled }: Mes
       onBlur={() => keepAlive(false)}
       returnKeyType="done"
       submitBehavior="submit"
+      // The browser's text input knows only this older prop: without it, Enter blurs the field.
+      blurOnSubmit={false}
       keyboardType="default"
       multiline={false}
     />
@@ -96,6 +98,9 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
     color: '#000000',
     fontWeight: '400',
+    // No focus ring in the browser: the field stays borderless while it holds the focus.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   send: { width: 65, height: 35, marginLeft: 10, borderRadius: TarnTheme.radius, alignItems: 'center', justifyContent: 'center' },
   sendLabel: { color: '#FFFFFF', fontSize: 16 },
