@@ -23,7 +23,7 @@ function DefaultMessageWidgetView({ message, fontSize, avatarSize }: DefaultMess
   const isSender = message.ownerType === OwnerType.sender;
   return (
     <View>
-      {message.showCreatedTime ? <Text style={styles.time}>{WechatDateFormat.format(message.createdAt)}</Text> : null}
+      {message.showCreatedTime ? <Text style={styles.time} testID="message-time">{WechatDateFormat.format(message.createdAt)}</Text> : null}
       {isSender ? _buildSender(message, fontSize, avatarSize) : _buildReceiver(message, fontSize, avatarSize)}
     </View>
   );
@@ -33,7 +33,7 @@ function _buildReceiver(message: MessageModel, fontSize: number, avatarSize: num
   return (
     <View style={[styles.row, styles.rowStart]} testID="message-row-receiver">
       {_buildCircleAvatar(message.avatar, avatarSize)}
-      <View style={[styles.balloon, styles.receiverBalloon]}>
+      <View style={[styles.balloon, styles.receiverBalloon]} testID="message-balloon">
         <View style={[styles.pointer, styles.pointerLeft]} />
         {_buildContentText(message.content, fontSize)}
       </View>
@@ -44,7 +44,7 @@ function _buildReceiver(message: MessageModel, fontSize: number, avatarSize: num
 function _buildSender(message: MessageModel, fontSize: number, avatarSize: number) {
   return (
     <View style={[styles.row, styles.rowEnd]} testID="message-row-sender">
-      <View style={[styles.balloon, styles.senderBalloon]}>
+      <View style={[styles.balloon, styles.senderBalloon]} testID="message-balloon">
         <View style={[styles.pointer, styles.pointerRight]} />
         {_buildContentText(message.content, fontSize)}
       </View>
@@ -55,7 +55,7 @@ function _buildSender(message: MessageModel, fontSize: number, avatarSize: numbe
 
 function _buildCircleAvatar(avatar: string, size: number) {
   return (
-    <View style={{ width: size, height: size, borderRadius: size / 2, overflow: 'hidden' }}>
+    <View style={{ width: size, height: size, borderRadius: size / 2, overflow: 'hidden' }} testID="message-avatar">
       <Image source={assetSource(avatar)} style={{ width: size, height: size }} resizeMode="contain" accessibilityIgnoresInvertColors />
     </View>
   );
