@@ -50,6 +50,11 @@ const KNOWN_APP_FAULTS: Array<{ id: string; html: RegExp; fault: string }> = [
     fault: 'cancellation dialog: aria-modal on an element without role="dialog" (the modal has no dialog role)',
   },
   {
+    id: 'aria-dialog-name',
+    html: /^<div aria-modal="true"/,
+    fault: 'cancellation dialog: the dialog has no accessible name (aria-label or aria-labelledby its title "确认注销？")',
+  },
+  {
     id: 'color-contrast',
     html: />注销了账号，数据将无法找回</,
     fault: 'cancellation dialog: the content text is #999999 on white (2.8:1), a colour the theme does not fix',
@@ -130,7 +135,11 @@ export async function checkAccessibility(page: Page, label: string): Promise<voi
       () => {
         const state = window as unknown as { __styleSnapshot?: string };
         const snapshot = Array.from(document.querySelectorAll('[style]'), (e) => e.getAttribute('style')).join('|');
-        const settled = state.__styleSnapshot === snapshot;
+        // CSS animations (the modal's fade) as well as styles written by JavaScript.
+        const animating = document
+          .getAnimations()
+          .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+        const settled = !animating && state.__styleSnapshot === snapshot;
         state.__styleSnapshot = snapshot;
         return settled;
       },

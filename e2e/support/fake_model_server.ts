@@ -30,7 +30,7 @@ export function answerFor(n: number): string {
   return `答复#${n}`;
 }
 
-export async function startFakeModelServer(): Promise<FakeModelServer> {
+export async function startFakeModelServer(answer: (n: number) => string = answerFor): Promise<FakeModelServer> {
   const requests: RecordedRequest[] = [];
   let gate: Promise<void> = Promise.resolve();
 
@@ -61,7 +61,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
         requests.push({ method: req.method, url: req.url ?? '', headers: req.headers, body });
         const n = requests.length;
         await gate;
-        const content = answerFor(n);
+        const content = answer(n);
         const model = body?.model ?? 'fake-model';
         const created = Math.floor(Date.now() / 1000);
         if (body?.stream) {

@@ -68,14 +68,18 @@ export async function a11y(page: Page, label: string): Promise<void> {
   await checkAccessibility(page, label);
 }
 
-/** Asks for a code on the code sign-in page and returns it from the development outbox. */
-export async function requestCode(stack: Stack, page: Page, account: string): Promise<string> {
+/**
+ * Asks for a code on the code sign-in page; returns it from the development outbox, with a
+ * moment by which the service had sent it.
+ */
+export async function requestCode(stack: Stack, page: Page, account: string): Promise<{ code: string; sentBy: number }> {
   await accountField(page).fill(account);
   const since = Date.now();
   await control(page, '获取验证码').click();
   await expectMessage(page, '获取验证码成功');
+  const sentBy = Date.now();
   const { code } = await stack.service.waitForCode(account, since);
-  return code;
+  return { code, sentBy };
 }
 
 export async function tickAgreement(page: Page): Promise<void> {
@@ -89,14 +93,18 @@ export async function submitCode(page: Page, code: string): Promise<void> {
   await control(page, '登录').click();
 }
 
-/** Registers (or signs in) `account` through the code sign-in page and lands on the home page. */
-export async function signInWithCode(stack: Stack, page: Page, account: string): Promise<void> {
+/**
+ * Registers (or signs in) `account` through the code sign-in page and lands on the home page;
+ * returns the moment by which its code had been sent.
+ */
+export async function signInWithCode(stack: Stack, page: Page, account: string): Promise<number> {
   await openApp(page);
   await expectCodeSignInPage(page);
-  const code = await requestCode(stack, page, account);
+  const { code, sentBy } = await requestCode(stack, page, account);
   await submitCode(page, code);
   await expectMessage(page, '登录成功');
   await expectHomePage(page);
+  return sentBy;
 }
 
 /** Every value the page's origin keeps in its storage, as one text. */

@@ -31,7 +31,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => process.exit(130));
 }
 
-export async function startStack(): Promise<Stack> {
+export async function startStack({ answer }: { answer?: (n: number) => string } = {}): Promise<Stack> {
   const workDir = await mkdtemp(join(tmpdir(), 'tolvi-e2e-'));
   const dataDir = join(workDir, 'data');
   const distDir = join(workDir, 'dist');
@@ -44,7 +44,7 @@ export async function startStack(): Promise<Stack> {
   try {
     const web = await startStaticServer({ host: '127.0.0.1', port: 0 });
     cleanups.push(() => web.close());
-    const model = await startFakeModelServer();
+    const model = await startFakeModelServer(answer);
     cleanups.push(() => model.close());
 
     // 12 bytes -> 16 Base64 characters, like the development credential.
@@ -60,7 +60,11 @@ export async function startStack(): Promise<Stack> {
       llmBaseUrl: model.url,
       corsOrigin: web.url,
     });
-    cleanups.push(() => service.stop());
+    cleanups.push(async () => {
+      await service.stop();
+      await mkdir(artifactsDir, { recursive: true });
+      await writeFile(join(artifactsDir, 'service.log'), `${service.output()}\n`);
+    });
 
     await buildApp(distDir, { serviceHost: `127.0.0.1:${service.port}`, clientCredential, reviewAccount });
     web.serve(distDir);

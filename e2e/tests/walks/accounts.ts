@@ -30,16 +30,16 @@ export function accountWalks(getStack: () => Stack): void {
     test('a known e-mail address signs in with its code', async () => {
       const stack = getStack();
       const email = newEmail();
-      const registeredAt = Date.now();
+      let registeredAt = Date.now();
       await inFreshBrowser(stack, 'e-mail registration', async (page) => {
-        await signInWithCode(stack, page, email);
+        registeredAt = await signInWithCode(stack, page, email);
       });
       await waitForNextCode(registeredAt);
       await inFreshBrowser(stack, 'known e-mail', async (page) => {
         await openApp(page);
         await expectCodeSignInPage(page);
         const since = Date.now();
-        const code = await requestCode(stack, page, email);
+        const { code } = await requestCode(stack, page, email);
         assert.match((await stack.service.waitForCode(email, since)).type, /login/);
         await submitCode(page, code);
         await expectMessage(page, '登录成功');
@@ -53,8 +53,7 @@ export function accountWalks(getStack: () => Stack): void {
       const resetPassword = 'Reset2026';
       const changedPassword = 'Change#2026';
       await inFreshBrowser(stack, 'password reset and change', async (page) => {
-        const registeredAt = Date.now();
-        await signInWithCode(stack, page, phone);
+        const registeredAt = await signInWithCode(stack, page, phone);
         await waitForNextCode(registeredAt);
 
         await openApp(page, '/login/password');
@@ -111,6 +110,7 @@ export function accountWalks(getStack: () => Stack): void {
         await signInWithCode(stack, page, oldPhone);
         await openApp(page, '/settings/account');
         await text(page, '账号设置').waitFor();
+        await a11y(page, 'account settings page');
         await control(page, '更换绑定手机号').click();
         await text(page, '更换新手机号后，请重新登录APP').waitFor();
         await a11y(page, 'phone change page');
@@ -135,8 +135,7 @@ export function accountWalks(getStack: () => Stack): void {
       const stack = getStack();
       const phone = newPhone();
       await inFreshBrowser(stack, 'account cancellation', async (page) => {
-        const registeredAt = Date.now();
-        await signInWithCode(stack, page, phone);
+        const registeredAt = await signInWithCode(stack, page, phone);
         await openApp(page, '/settings/account/logout');
         await text(page, '在您确定注销前，请仔细阅读以下内容').waitFor();
         await a11y(page, 'cancellation page');
@@ -149,7 +148,7 @@ export function accountWalks(getStack: () => Stack): void {
 
         await waitForNextCode(registeredAt);
         const since = Date.now();
-        const code = await requestCode(stack, page, phone);
+        const { code } = await requestCode(stack, page, phone);
         assert.match((await stack.service.waitForCode(phone, since)).type, /^(2|register)$/);
         await submitCode(page, code);
         await expectMessage(page, '登录成功');

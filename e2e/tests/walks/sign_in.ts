@@ -59,6 +59,10 @@ export function signInWalks(getStack: () => Stack): void {
         await tab(page, '我的').click();
         await text(page, '设置').waitFor();
         await a11y(page, 'mine tab');
+        await control(page, '关于我们').click();
+        await text(page, 'V1.0.0').waitFor();
+        await a11y(page, 'about page');
+        await control(page, '返回').click();
         await signOutFromMineTab(page);
 
         // The sign-out revoked the sign-in at the service.
