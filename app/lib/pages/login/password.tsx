@@ -1,9 +1,10 @@
 // The password sign-in page, shown after a password has been reset or changed.
 import { useRef } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { LoginDao } from '../../account/dao/login_dao';
 import { navigation } from '../../platform/navigation';
 import { showSnackbar } from '../../platform/snackbar';
+import { DismissKeyboardArea } from '../../tarn/ui/dismiss_area';
 import { OutlinedInput } from '../../tarn/ui/outlined_input';
 import { PrimaryButton } from '../../tarn/ui/primary_button';
 import { TarnTheme } from '../../tarn/ui/theme';
@@ -65,7 +66,7 @@ export function LoginPassword() {
   );
 
   return (
-    <Pressable style={styles.page} onPress={Keyboard.dismiss} accessible={false}>
+    <DismissKeyboardArea style={styles.page}>
       <View style={styles.column}>
         <Head
           onChanged={(text) => {
@@ -86,9 +87,9 @@ export function LoginPassword() {
             忘记密码?
           </Text>
         </View>
-        <AgreementRow lead="登录即同意" />
+        <AgreementRow lead="登录即同意" open="push" />
       </View>
-    </Pressable>
+    </DismissKeyboardArea>
   );
 }
 

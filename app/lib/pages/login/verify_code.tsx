@@ -1,11 +1,12 @@
 // The code sign-in page: a phone number or an e-mail address and a one-time code; an account
 // the service does not know yet is registered first.
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LoginDao } from '../../account/dao/login_dao';
 import { buildSettings } from '../../config';
 import { showSnackbar } from '../../platform/snackbar';
+import { DismissKeyboardArea } from '../../tarn/ui/dismiss_area';
 import { OutlinedInput } from '../../tarn/ui/outlined_input';
 import { PrimaryButton } from '../../tarn/ui/primary_button';
 import { TarnTheme } from '../../tarn/ui/theme';
@@ -182,13 +183,14 @@ export function LoginVerifyCode() {
   );
 
   return (
-    <Pressable style={styles.page} onPress={Keyboard.dismiss} accessible={false}>
+    <DismissKeyboardArea style={styles.page}>
       <View style={styles.column}>
         <Head onChanged={_updatePhoneOrEmail} />
         {buildVerifyCode()}
         {loginButton()}
         <AgreementRow
           lead="勾选即同意"
+          open="pushAlways"
           prefix={
             <Pressable
               accessibilityRole="checkbox"
@@ -205,7 +207,7 @@ export function LoginVerifyCode() {
           }
         />
       </View>
-    </Pressable>
+    </DismissKeyboardArea>
   );
 }
 

@@ -1,8 +1,9 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StyleSheet } from 'react-native';
+import { Keyboard, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, renderPlain, renderWithProviders, screen } from '../../../test/test_utils';
 import { Cell } from './cell';
+import { DismissKeyboardArea } from './dismiss_area';
 import { OutlinedInput } from './outlined_input';
 import { PrimaryButton } from './primary_button';
 import { TarnTheme } from './theme';
@@ -76,5 +77,26 @@ describe('OutlinedInput', () => {
     expect(border()).toBe(TarnTheme.primaryFocus);
     fireEvent(field, 'blur');
     expect(border()).toBe(TarnTheme.outline);
+  });
+});
+
+describe('DismissKeyboardArea', () => {
+  // A browser element: `closest` finds the field the click landed in, if any.
+  const element = (inField: boolean) => ({ closest: (selector: string) => (inField && selector.includes('input') ? {} : null) });
+
+  it.each([
+    ['a phone touch (no element)', { target: 12 }, 1],
+    ['a click outside the fields', { target: element(false) }, 1],
+    ['the click that focused a field', { target: element(true) }, 0],
+  ])('%s dismisses the keyboard %i times', (_case, event, calls) => {
+    const dismiss = jest.spyOn(Keyboard, 'dismiss').mockImplementation(() => {});
+    renderPlain(
+      <DismissKeyboardArea>
+        <Text>正文</Text>
+      </DismissKeyboardArea>,
+    );
+    fireEvent.press(screen.getByText('正文'), event);
+    expect(dismiss).toHaveBeenCalledTimes(calls);
+    dismiss.mockRestore();
   });
 });

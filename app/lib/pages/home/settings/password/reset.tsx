@@ -1,10 +1,11 @@
 // The last step of a password reset: the new password, sent with the account and the code
 // that the flow carries.
 import { useRef } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { LoginDao } from '../../../../account/dao/login_dao';
 import { navigation } from '../../../../platform/navigation';
 import { PexoUtils } from '../../../../tarn/kit';
+import { DismissKeyboardArea } from '../../../../tarn/ui/dismiss_area';
 import { OutlinedInput } from '../../../../tarn/ui/outlined_input';
 import { PrimaryButton } from '../../../../tarn/ui/primary_button';
 import { TarnTheme } from '../../../../tarn/ui/theme';
@@ -49,7 +50,7 @@ export function PasswordReset() {
   };
 
   return (
-    <Pressable style={styles.page} onPress={Keyboard.dismiss} accessible={false}>
+    <DismissKeyboardArea style={styles.page}>
       <View style={styles.column}>
         <Text style={styles.heading} accessibilityRole="header">
           设置新密码
@@ -70,7 +71,7 @@ export function PasswordReset() {
         </View>
       </View>
       <View style={styles.strip} />
-    </Pressable>
+    </DismissKeyboardArea>
   );
 }
 
