@@ -98,6 +98,7 @@ describe('LoginPassword', () => {
   ])('%s opens %s', (title, route) => {
     renderPlain(<LoginPassword />);
     fireEvent.press(screen.getByRole('link', { name: title }));
-    expect(navigation.pushAlways).toHaveBeenCalledWith(route);
+    expect(navigation.push).toHaveBeenCalledWith(route);
+    expect(navigation.pushAlways).not.toHaveBeenCalled();
   });
 });
