@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { act, fireEvent, renderPlain, screen, waitFor } from '../../../../test/test_utils';
+import { LoginDao } from '../../../account/dao/login_dao';
 import { buildSettings } from '../../../config';
 import { navigation } from '../../../platform/navigation';
 import { overlay } from '../../../platform/overlay';
@@ -17,7 +18,7 @@ import { AccountUpdatePhone2 } from './account/update_phone2';
 import { accountFlow } from './account_flow';
 import { PasswordReset } from './password/reset';
 import { PasswordUpdate } from './password/update';
-import { createNavigationMock } from './test_support';
+import { createNavigationMock, deferred } from './test_support';
 
 jest.mock('../../../platform/navigation', () => jest.requireActual('./test_support').createNavigationMock());
 jest.mock('../../../platform/overlay', () => jest.requireActual('./test_support').createOverlayMock());
@@ -48,6 +49,8 @@ let server: Server;
 let received: Received[] = [];
 /** Replies that differ from the service's normal answers, by "METHOD /path". */
 let overrides: Record<string, { status: number; body: unknown }> = {};
+/** Replies held back until the promise settles, by "METHOD /path". */
+let held: Record<string, Promise<void>> = {};
 let token: TokenController;
 
 function envelope(ok: boolean, msg?: string) {
@@ -78,8 +81,10 @@ beforeAll(async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       received.push({ line: `${req.method} ${req.url}`, authorization: req.headers.authorization, body });
       const reply = answer(req.method ?? '', url.pathname, url.searchParams, body);
-      res.writeHead(reply.status, { 'Content-Type': 'application/json;charset=UTF-8' });
-      res.end(JSON.stringify(reply.body));
+      void Promise.resolve(held[`${req.method} ${url.pathname}`]).then(() => {
+        res.writeHead(reply.status, { 'Content-Type': 'application/json;charset=UTF-8' });
+        res.end(JSON.stringify(reply.body));
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -97,6 +102,7 @@ beforeEach(async () => {
   jest.clearAllMocks();
   received = [];
   overrides = {};
+  held = {};
   accountFlow.clear();
   for (const key of Object.keys(routeParams)) delete routeParams[key];
   useMemoryBackend({ user_info: RECORD });
@@ -361,21 +367,35 @@ describe('account cancellation', () => {
 
   it('cancels the account at the service, signs out, and opens the sign-in page a second later', async () => {
     fakeClock();
+    // The token revocation gets no answer until the end: the sequence must not wait for it.
+    const revocation = deferred<void>();
+    held['DELETE /auth/token'] = revocation.promise;
+    const logout = jest.spyOn(LoginDao, 'logout');
     renderPlain(<AccountLogout />);
     await tap('确认注销');
     await tap('注销账号');
     expect(screen.queryByText('确认注销？')).toBeNull();
     expect(overlay.showLoading).toHaveBeenCalledWith('注销中...');
     await settle(() => (token.delete as jest.Mock).mock.calls.length > 0);
-    expect(lines()).toEqual(['DELETE /upms/user', 'DELETE /auth/token']);
+    expect(received[0].line).toBe('DELETE /upms/user');
     expect(received[0].authorization).toBe('Bearer access-9');
     expect(keyValueStore.getString('user_info')).toBeUndefined();
     expect(navigation.clearAndPush).not.toHaveBeenCalled();
     await act(async () => {
-      jest.advanceTimersByTime(1000);
+      jest.advanceTimersByTime(999);
+    });
+    expect(navigation.clearAndPush).not.toHaveBeenCalled();
+    await act(async () => {
+      jest.advanceTimersByTime(1);
     });
     expect(overlay.dismiss).toHaveBeenCalledTimes(1);
     expect(navigation.clearAndPush).toHaveBeenCalledWith('/login/verify-code');
+    await settle(() => received.length === 2);
+    expect(lines()).toEqual(['DELETE /upms/user', 'DELETE /auth/token']);
+    revocation.resolve();
+    await act(async () => {
+      await logout.mock.results[0].value;
+    });
   });
 
   it('a refused cancellation shows the reason and stays signed in', async () => {

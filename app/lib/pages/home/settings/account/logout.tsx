@@ -37,7 +37,9 @@ async function cancelAndSignOut(): Promise<void> {
     await PexoUtils.toast(result.msg || NETWORK_ERROR);
     return;
   }
-  await signOut();
+  // The record goes at once; the token revocation runs on without being waited for, so the
+  // only waits are the indicator's fade-in and the one second below.
+  void signOut();
   TokenController.to.delete();
   await wait(1000);
   overlay.dismiss();
