@@ -1,6 +1,6 @@
 // The loading and toast overlay above all pages. A box fades in over 200 ms; a toast stays 2 s
 // and fades out by itself, the busy indicator stays until dismiss(). Touches pass through.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
 
 export const FADE_MS = 200;
@@ -104,7 +104,8 @@ export function OverlayHost() {
   const id = box?.id;
   const phase = box?.phase;
 
-  useEffect(() => {
+  // Before paint, so a box that replaces another never shows a frame at the old one's opacity.
+  useLayoutEffect(() => {
     if (phase === 'in') {
       opacity.setValue(0);
       Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: false }).start();
