@@ -29,6 +29,10 @@ async function shutdown(/** @type {number} */ code) {
   process.exit(code);
 }
 
+// Output piped into a pager or tee that Ctrl-C has already closed must not stop the shutdown.
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
+
 for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
   process.on(signal, () => {
     if (stopping) {
@@ -112,4 +116,6 @@ async function main() {
   );
 }
 
-main().catch((error) => fail(error instanceof Error ? error.message : String(error)));
+main().catch((error) => {
+  if (!stopping) fail(error instanceof Error ? error.message : String(error));
+});
