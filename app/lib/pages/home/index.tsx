@@ -81,7 +81,13 @@ export function Home() {
         )}
         renderTouchable={({ key, style, ...props }) => (
           <View key={key} style={style as StyleProp<ViewStyle>} {...keepFocus}>
-            <TouchableRipple {...props} accessibilityRole="tab" style={styles.touchable} />
+            {/* The browser reads the selection only from aria-selected. */}
+            <TouchableRipple
+              {...props}
+              accessibilityRole="tab"
+              aria-selected={props.accessibilityState?.selected ?? false}
+              style={styles.touchable}
+            />
           </View>
         )}
         keyboardHidesNavigationBar={false}

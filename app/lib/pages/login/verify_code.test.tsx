@@ -179,6 +179,13 @@ describe('LoginVerifyCode sign-in table', () => {
     expect(snackbars()).toEqual(['请先阅读并勾选同意该隐私协议！', '请先阅读并勾选同意该隐私协议！']);
     expect(sent()).toEqual([]);
   });
+
+  it('the tick box reports its state to screen readers', () => {
+    renderPlain(<LoginVerifyCode />);
+    expect(screen.getByRole('checkbox', { name: '勾选即同意', checked: false })).toBeTruthy();
+    tick();
+    expect(screen.getByRole('checkbox', { name: '勾选即同意', checked: true })).toBeTruthy();
+  });
 });
 
 describe('LoginVerifyCode validation', () => {

@@ -195,7 +195,7 @@ export function LoginVerifyCode() {
             <Pressable
               accessibilityRole="checkbox"
               accessibilityLabel="勾选即同意"
-              accessibilityState={{ checked: agreed }}
+              aria-checked={agreed}
               hitSlop={8}
               onPress={() => _onChangedAggree(!agreed)}>
               <MaterialCommunityIcons
