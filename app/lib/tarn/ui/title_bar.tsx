@@ -17,7 +17,8 @@ export function TitleBar({ title }: TitleBarProps) {
   return (
     <Appbar.Header mode="center-aligned">
       {canGoBack ? <Appbar.BackAction accessibilityLabel="返回" onPress={() => nav?.goBack()} /> : null}
-      <Appbar.Content title={title ?? ''} titleStyle={{ fontSize: 18, fontWeight: '500' }} />
+      {/* An untitled bar has no heading: screen readers would announce an empty one. */}
+      {title ? <Appbar.Content title={title} titleStyle={{ fontSize: 18, fontWeight: '500' }} /> : null}
     </Appbar.Header>
   );
 }
