@@ -108,6 +108,7 @@ const styles = StyleSheet.create({
   gap: { marginTop: 12 },
   ruleRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   rule: { flexShrink: 1, fontSize: 12, color: TarnTheme.secondary },
-  forget: { marginLeft: 8, fontSize: 12, color: TarnTheme.accent },
+  // The rule wraps on a narrow screen; the link stays on one line.
+  forget: { flexShrink: 0, marginLeft: 8, fontSize: 12, color: TarnTheme.accent },
   button: { marginTop: 36 },
 });
