@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm start`: the reference service in development mode, and the browser build of the app,
-// built to talk to it, on http://localhost:8081. Ctrl-C stops both.
+// built to talk to it, on http://localhost:8081 (WEB_PORT changes the port; 0 takes a free
+// one). Ctrl-C stops both.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnGroup } from '../e2e/support/processes.mjs';
@@ -8,7 +9,7 @@ import { startStaticServer } from '../e2e/support/static_server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WEB_HOST = 'localhost';
-const WEB_PORT = 8081;
+const WEB_PORT = process.env.WEB_PORT === undefined || process.env.WEB_PORT === '' ? 8081 : Number(process.env.WEB_PORT);
 const DEV_CLIENT_CREDENTIAL = 'dG9sdmk6dG9sdmk=';
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
@@ -59,6 +60,10 @@ function appServiceHost(/** @type {string} */ serviceUrl) {
 
 async function main() {
   // Claim the web port first, so that a port in use is reported before anything is built.
+  if (!Number.isInteger(WEB_PORT) || WEB_PORT < 0 || WEB_PORT > 65535) {
+    fail(`WEB_PORT must be a port number, not "${process.env.WEB_PORT}".`);
+    return;
+  }
   try {
     web = await startStaticServer({ host: WEB_HOST, port: WEB_PORT });
   } catch (error) {
@@ -67,9 +72,10 @@ async function main() {
     return;
   }
 
+  const appOrigin = `http://${WEB_HOST}:${web.port}`;
   const service = spawnGroup(npm, ['run', 'dev', '--workspace', 'server'], {
     cwd: root,
-    env: process.env,
+    env: { ...process.env, CORS_ORIGINS: process.env.CORS_ORIGINS || appOrigin },
     onLine: prefixed('service'),
   });
   children.push(service);
@@ -105,7 +111,7 @@ async function main() {
   process.stdout.write(
     [
       '',
-      `  App (browser build):  http://${WEB_HOST}:${WEB_PORT}`,
+      `  App (browser build):  ${appOrigin}`,
       `  Service:              ${base}`,
       `  Sign-in codes:        ${base}/dev/outbox?to=<phone number or e-mail address>`,
       `  Chat model server:    ${model}`,
