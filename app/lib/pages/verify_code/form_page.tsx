@@ -38,7 +38,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   content: { paddingHorizontal: 24, paddingVertical: 48, alignItems: 'stretch' },
   heading: { fontSize: 28, fontWeight: 'bold' },
-  line: { marginTop: 12, color: TarnTheme.secondary },
+  // Keeps its height while empty, so the field does not move when the line is filled in.
+  line: { marginTop: 12, fontSize: 14, lineHeight: 20, minHeight: 20, color: TarnTheme.secondary },
   input: { marginTop: 48 },
   button: { marginTop: 36 },
 });
