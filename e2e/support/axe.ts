@@ -33,31 +33,17 @@ function isThemeColour(hex: string): boolean {
 // App faults found by this check and handed to the pages' owners. Each stays listed in the
 // run's report (artifacts/accessibility.json) instead of failing the run; delete an entry once
 // its fault is mended, and the check is strict for it again.
-const KNOWN_APP_FAULTS: Array<{ id: string; html: RegExp; fault: string }> = [
-  {
-    id: 'aria-required-attr',
-    html: /^<div aria-label="勾选即同意" role="checkbox"/,
-    fault: 'code sign-in page: the agreement tick box has no aria-checked (use aria-checked, not accessibilityState, on react-native-web)',
-  },
+const KNOWN_APP_FAULTS: Array<{ id: string; html: RegExp; page?: RegExp; fault: string }> = [
   {
     id: 'scrollable-region-focusable',
     html: /^<div class="[^"]*"/,
+    page: /^(用户协议|隐私政策) page$/,
     fault: 'agreement pages: the scrolling text body cannot be reached by keyboard (make the ScrollView focusable)',
-  },
-  {
-    id: 'aria-allowed-attr',
-    html: /^<div aria-modal="true"/,
-    fault: 'cancellation dialog: aria-modal on an element without role="dialog" (the modal has no dialog role)',
   },
   {
     id: 'aria-dialog-name',
     html: /^<div aria-modal="true"/,
     fault: 'cancellation dialog: the dialog has no accessible name (aria-label or aria-labelledby its title "确认注销？")',
-  },
-  {
-    id: 'color-contrast',
-    html: />注销了账号，数据将无法找回</,
-    fault: 'cancellation dialog: the content text is #999999 on white (2.8:1), a colour the theme does not fix',
   },
   {
     id: 'autocomplete-valid',
@@ -110,7 +96,7 @@ function describe(violation: Result): string {
 
 /** Whether the node shows a fault already handed to its owner; records it for the report. */
 function isKnownFault(violation: Result, node: NodeResult, label: string): boolean {
-  const known = KNOWN_APP_FAULTS.find((k) => k.id === violation.id && k.html.test(node.html));
+  const known = KNOWN_APP_FAULTS.find((k) => k.id === violation.id && k.html.test(node.html) && (!k.page || k.page.test(label)));
   if (!known) return false;
   if (!knownFaultFindings.some((f) => f.page === label && f.fault === known.fault)) {
     knownFaultFindings.push({ page: label, id: violation.id, target: node.target.join(' '), fault: known.fault });
