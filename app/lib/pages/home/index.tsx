@@ -4,6 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useMemo, useState, type ComponentType } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PageMessage } from '../message';
 import { ImageHomeIndex } from './index/home';
 import { KeepAliveContext } from './keep_alive';
@@ -34,6 +35,9 @@ function TabPage({ tab, index, visible, onFocusReport }: {
   onFocusReport: (index: number, focused: boolean) => void;
 }) {
   const report = useCallback((focused: boolean) => onFocusReport(index, focused), [index, onFocusReport]);
+  // The tab bar already covers the bottom safe area, so the pages above it get none.
+  const insets = useSafeAreaInsets();
+  const pageInsets = useMemo(() => ({ ...insets, bottom: 0 }), [insets]);
   const Page = tab.page;
   return (
     <View
@@ -42,9 +46,11 @@ function TabPage({ tab, index, visible, onFocusReport }: {
       aria-hidden={!visible}
       importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
       testID={`tab-page-${tab.key}`}>
-      <KeepAliveContext.Provider value={report}>
-        <Page />
-      </KeepAliveContext.Provider>
+      <SafeAreaInsetsContext.Provider value={pageInsets}>
+        <KeepAliveContext.Provider value={report}>
+          <Page />
+        </KeepAliveContext.Provider>
+      </SafeAreaInsetsContext.Provider>
     </View>
   );
 }

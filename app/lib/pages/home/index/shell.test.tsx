@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
-import { TextInput } from 'react-native';
+import { Text, TextInput } from 'react-native';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { act, fireEvent, layOutTabBar, renderWithProviders, screen } from '../../../../test/test_utils';
 import { Home } from '..';
 import { useKeepAlive } from '../keep_alive';
@@ -17,7 +18,13 @@ function Chat() {
   useEffect(() => {
     chatMounts++;
   }, []);
-  return <TextInput accessibilityLabel="chat field" onFocus={() => report(true)} onBlur={() => report(false)} />;
+  const { bottom } = useSafeAreaInsets();
+  return (
+    <>
+      <TextInput accessibilityLabel="chat field" onFocus={() => report(true)} onBlur={() => report(false)} />
+      <Text testID="chat-bottom-inset">{bottom}</Text>
+    </>
+  );
 }
 
 function tab(name: string) {
@@ -76,5 +83,16 @@ describe('Home', () => {
     expect(screen.getByTestId('tab-page-ai', { includeHiddenElements: true })).toBeTruthy();
     act(() => fireEvent(screen.getByTestId('tab-page-ai', { includeHiddenElements: true }).findByProps({ accessibilityLabel: 'chat field' }), 'blur'));
     expect(screen.queryByTestId('tab-page-ai', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('gives the tab pages no bottom inset, since the tab bar covers it', () => {
+    const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
+    renderWithProviders(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <Home />
+      </SafeAreaProvider>,
+    );
+    tab('AI');
+    expect(screen.getByTestId('chat-bottom-inset')).toHaveTextContent('0');
   });
 });
