@@ -8,10 +8,11 @@ import { test } from 'node:test';
 import { spawnGroup } from '../support/processes.mjs';
 import { repoRoot } from '../support/service.ts';
 
-/** Processes whose environment carries `marker` (the run's own data folder). */
+/** Processes whose environment carries `marker` (the run's own data folder); Linux only. */
 async function processesWith(marker: string): Promise<number[]> {
   const found: number[] = [];
-  for (const name of await readdir('/proc')) {
+  const names = await readdir('/proc').catch(() => [] as string[]);
+  for (const name of names) {
     if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
     try {
       if ((await readFile(`/proc/${name}/environ`, 'latin1')).includes(marker)) found.push(Number(name));
