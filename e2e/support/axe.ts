@@ -33,24 +33,7 @@ function isThemeColour(hex: string): boolean {
 // App faults found by this check and handed to the pages' owners. Each stays listed in the
 // run's report (artifacts/accessibility.json) instead of failing the run; delete an entry once
 // its fault is mended, and the check is strict for it again.
-const KNOWN_APP_FAULTS: Array<{ id: string; html: RegExp; page?: RegExp; fault: string }> = [
-  {
-    id: 'scrollable-region-focusable',
-    html: /^<div class="[^"]*"/,
-    page: /^(用户协议|隐私政策) page$/,
-    fault: 'agreement pages: the scrolling text body cannot be reached by keyboard (make the ScrollView focusable)',
-  },
-  {
-    id: 'aria-dialog-name',
-    html: /^<div aria-modal="true"/,
-    fault: 'cancellation dialog: the dialog has no accessible name (aria-label or aria-labelledby its title "确认注销？")',
-  },
-  {
-    id: 'autocomplete-valid',
-    html: /autocomplete="password"/,
-    fault: 'password fields: autocomplete="password" is not a valid token (current-password or new-password)',
-  },
-];
+const KNOWN_APP_FAULTS: Array<{ id: string; html: RegExp; page?: RegExp; fault: string }> = [];
 
 export interface KnownFaultFinding {
   page: string;

@@ -16,7 +16,8 @@ export function AgreementPage({ title, paragraphs }: { title: string; paragraphs
   return (
     <View style={styles.page}>
       <TitleBar title={title} />
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
+      {/* Focusable, so that the text can be scrolled from the keyboard too. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.body} focusable>
         {paragraphs.map(_paragraph)}
       </ScrollView>
     </View>

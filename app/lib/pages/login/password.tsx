@@ -51,7 +51,7 @@ export function LoginPassword() {
         autoCorrect={false}
         spellCheck={false}
         autoCapitalize="none"
-        autoComplete="password"
+        autoComplete="current-password"
         onChangeText={(text) => {
           passwordRef.current = text;
         }}

@@ -87,7 +87,7 @@ export function AccountLogout() {
           <PrimaryButton label="确认注销" height={48} fontSize={18} fontWeight="500" color={TarnTheme.danger} onPress={_openDialog} />
         </View>
       </ScrollView>
-      <Modal visible={dialogOpen} transparent animationType="fade" onRequestClose={() => navigation.back()}>
+      <Modal visible={dialogOpen} transparent animationType="fade" aria-label="确认注销？" onRequestClose={() => navigation.back()}>
         <Pressable style={styles.scrim} onPress={() => navigation.back()} accessible={false}>
           <Pressable style={styles.dialog} accessible={false}>
             <Text style={styles.dialogTitle}>确认注销？</Text>
