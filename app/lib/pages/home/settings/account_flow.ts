@@ -1,8 +1,9 @@
 // What a settings flow carries from one page to the next, in memory only: the account of a
 // password reset, the new number of a phone change, and the code typed on the verification
 // page. Nothing here is persisted, and the code is dropped as soon as the flow ends.
-import { LoginDao } from '../../../account/dao/login_dao';
+import { LoginDao, type AccountResult } from '../../../account/dao/login_dao';
 import { keyValueStore } from '../../../platform/key_value_store';
+import { PexoUtils } from '../../../tarn/kit';
 
 interface AccountFlowState {
   /** The account whose password is being reset. */
@@ -88,6 +89,25 @@ export async function signOut(): Promise<void> {
   } catch {
     LoginDao.removeUserInfo();
   }
+}
+
+/**
+ * Sends one account request. A refusal shows the service's reason, a failed request the network
+ * message, as a toast; true only when the service accepted the request.
+ */
+export async function sendAccountRequest(request: () => Promise<AccountResult>): Promise<boolean> {
+  let result: AccountResult;
+  try {
+    result = await request();
+  } catch {
+    await PexoUtils.toast(NETWORK_ERROR);
+    return false;
+  }
+  if (!result.ok) {
+    await PexoUtils.toast(result.msg || NETWORK_ERROR);
+    return false;
+  }
+  return true;
 }
 
 /** A phone number as the service keys accounts: 11 digits. */

@@ -10,7 +10,7 @@ import { PexoUtils } from '../../../../tarn/kit';
 import { PrimaryButton } from '../../../../tarn/ui/primary_button';
 import { TarnTheme } from '../../../../tarn/ui/theme';
 import { TitleBar } from '../../../../tarn/ui/title_bar';
-import { NETWORK_ERROR, signOut } from '../account_flow';
+import { sendAccountRequest, signOut } from '../account_flow';
 
 const NOTICE: readonly string[] = [
   '用户按照页面给与的提示完成全部注册步骤后，即成为Quenta的用户，用户应自行保管账号及密码，并准确、安全地使用其账号及密码。Quenta可通过用户自行设定，向用户提供个性化信息服务。',
@@ -26,17 +26,8 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 /** Cancels the account; runs to its end even when the page closes meanwhile. */
 async function cancelAndSignOut(): Promise<void> {
   await PexoUtils.loading();
-  let result: { ok: boolean; msg?: string };
-  try {
-    result = await LoginDao.cancelAccount();
-  } catch {
-    result = { ok: false };
-  }
-  if (!result.ok) {
-    // The toast takes the busy indicator's place at once.
-    await PexoUtils.toast(result.msg || NETWORK_ERROR);
-    return;
-  }
+  // On failure the toast takes the busy indicator's place at once.
+  if (!(await sendAccountRequest(() => LoginDao.cancelAccount()))) return;
   // The record goes at once; the token revocation runs on without being waited for, so the
   // only waits are the indicator's fade-in and the one second below.
   void signOut();

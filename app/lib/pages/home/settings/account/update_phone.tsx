@@ -3,12 +3,12 @@ import { useRef } from 'react';
 import { LoginDao } from '../../../../account/dao/login_dao';
 import { navigation } from '../../../../platform/navigation';
 import { PexoUtils } from '../../../../tarn/kit';
+import { useTapGuard } from '../../../../tarn/kit/tap_guard';
 import { FormPage } from '../../../verify_code/form_page';
 import { accountFlow, isPhoneNumber, NETWORK_ERROR } from '../account_flow';
 
 export function AccountUpdatePhone() {
   const phoneRef = useRef('');
-  const freeRef = useRef(true);
 
   const _sendCode = async () => {
     const phone = phoneRef.current;
@@ -31,15 +31,7 @@ export function AccountUpdatePhone() {
     navigation.push('/verify-code/update_phone');
   };
 
-  const _onTap = async () => {
-    if (!freeRef.current) return;
-    freeRef.current = false;
-    try {
-      await _sendCode();
-    } finally {
-      freeRef.current = true;
-    }
-  };
+  const _onTap = useTapGuard(_sendCode);
 
   return (
     <FormPage
@@ -54,7 +46,7 @@ export function AccountUpdatePhone() {
         },
       }}
       buttonLabel="更换"
-      onPress={() => void _onTap()}
+      onPress={_onTap}
     />
   );
 }

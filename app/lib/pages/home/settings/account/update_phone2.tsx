@@ -4,13 +4,13 @@ import { useRef, useState } from 'react';
 import { LoginDao } from '../../../../account/dao/login_dao';
 import { navigation } from '../../../../platform/navigation';
 import { PexoUtils } from '../../../../tarn/kit';
+import { useTapGuard } from '../../../../tarn/kit/tap_guard';
 import { FormPage } from '../../../verify_code/form_page';
-import { accountFlow, isPhoneNumber, NETWORK_ERROR, signOut } from '../account_flow';
+import { accountFlow, isPhoneNumber, sendAccountRequest, signOut } from '../account_flow';
 
 export function AccountUpdatePhone2() {
   const [phone, setPhone] = useState(() => accountFlow.newPhone ?? '');
   const phoneRef = useRef(phone);
-  const freeRef = useRef(true);
 
   const _change = async () => {
     const number = phoneRef.current;
@@ -18,32 +18,14 @@ export function AccountUpdatePhone2() {
       await PexoUtils.toast('请输入正确的手机号码');
       return;
     }
-    let result: { ok: boolean; msg?: string };
-    try {
-      result = await LoginDao.updatePhone(number, accountFlow.code ?? '');
-    } catch {
-      await PexoUtils.toast(NETWORK_ERROR);
-      return;
-    }
-    if (!result.ok) {
-      await PexoUtils.toast(result.msg || NETWORK_ERROR);
-      return;
-    }
+    if (!(await sendAccountRequest(() => LoginDao.updatePhone(number, accountFlow.code ?? '')))) return;
     accountFlow.clear();
     await signOut();
     await PexoUtils.toast('更换成功');
     navigation.push('/login/verify-code');
   };
 
-  const _onTap = async () => {
-    if (!freeRef.current) return;
-    freeRef.current = false;
-    try {
-      await _change();
-    } finally {
-      freeRef.current = true;
-    }
-  };
+  const _onTap = useTapGuard(_change);
 
   return (
     <FormPage
@@ -60,7 +42,7 @@ export function AccountUpdatePhone2() {
         },
       }}
       buttonLabel="更换"
-      onPress={() => void _onTap()}
+      onPress={_onTap}
     />
   );
 }

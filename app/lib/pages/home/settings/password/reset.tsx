@@ -5,16 +5,16 @@ import { StyleSheet, Text, View } from 'react-native';
 import { LoginDao } from '../../../../account/dao/login_dao';
 import { navigation } from '../../../../platform/navigation';
 import { PexoUtils } from '../../../../tarn/kit';
+import { useTapGuard } from '../../../../tarn/kit/tap_guard';
 import { DismissKeyboardArea } from '../../../../tarn/ui/dismiss_area';
 import { OutlinedInput } from '../../../../tarn/ui/outlined_input';
 import { PrimaryButton } from '../../../../tarn/ui/primary_button';
 import { TarnTheme } from '../../../../tarn/ui/theme';
-import { accountFlow, isValidPassword, NETWORK_ERROR, PASSWORD_RULE, signOut } from '../account_flow';
+import { accountFlow, isValidPassword, PASSWORD_RULE, sendAccountRequest, signOut } from '../account_flow';
 import { passwordFieldProps } from './password_field';
 
 export function PasswordReset() {
   const passwordRef = useRef('');
-  const freeRef = useRef(true);
 
   const _reset = async () => {
     const password = passwordRef.current;
@@ -22,32 +22,15 @@ export function PasswordReset() {
       await PexoUtils.toast(PASSWORD_RULE);
       return;
     }
-    let result: { ok: boolean; msg?: string };
-    try {
-      result = await LoginDao.resetPassword(accountFlow.resetAccount ?? '', accountFlow.code ?? '', password);
-    } catch {
-      await PexoUtils.toast(NETWORK_ERROR);
-      return;
-    }
-    if (!result.ok) {
-      await PexoUtils.toast(result.msg || NETWORK_ERROR);
-      return;
-    }
+    const reset = () => LoginDao.resetPassword(accountFlow.resetAccount ?? '', accountFlow.code ?? '', password);
+    if (!(await sendAccountRequest(reset))) return;
     accountFlow.clear();
     await signOut();
     await PexoUtils.toast('密码重置成功！');
     navigation.clearAndPush('/login/password');
   };
 
-  const _onConfirm = async () => {
-    if (!freeRef.current) return;
-    freeRef.current = false;
-    try {
-      await _reset();
-    } finally {
-      freeRef.current = true;
-    }
-  };
+  const _onConfirm = useTapGuard(_reset);
 
   return (
     <DismissKeyboardArea style={styles.page}>
@@ -67,7 +50,7 @@ export function PasswordReset() {
           />
         </View>
         <View style={styles.button}>
-          <PrimaryButton label="确认" height={50} fontSize={16} onPress={() => void _onConfirm()} />
+          <PrimaryButton label="确认" height={50} fontSize={16} onPress={_onConfirm} />
         </View>
       </View>
       <View style={styles.strip} />

@@ -5,18 +5,18 @@ import { LoginDao } from '../../../../account/dao/login_dao';
 import { navigation } from '../../../../platform/navigation';
 import { TokenController } from '../../../../state/token';
 import { PexoUtils } from '../../../../tarn/kit';
+import { useTapGuard } from '../../../../tarn/kit/tap_guard';
 import { OutlinedInput } from '../../../../tarn/ui/outlined_input';
 import { PrimaryButton } from '../../../../tarn/ui/primary_button';
 import { TarnTheme } from '../../../../tarn/ui/theme';
 import { TitleBar } from '../../../../tarn/ui/title_bar';
-import { accountFlow, isValidPassword, NETWORK_ERROR, PASSWORD_RULE, signedInAccount, signOut } from '../account_flow';
+import { accountFlow, isValidPassword, PASSWORD_RULE, sendAccountRequest, signedInAccount, signOut } from '../account_flow';
 import { passwordFieldProps } from './password_field';
 
 export function PasswordUpdate() {
   const oldRef = useRef('');
   const newRef = useRef('');
   const againRef = useRef('');
-  const freeRef = useRef(true);
 
   const _update = async () => {
     const oldPassword = oldRef.current;
@@ -33,32 +33,14 @@ export function PasswordUpdate() {
       await PexoUtils.toast('两次输入的密码不一致');
       return;
     }
-    let result: { ok: boolean; msg?: string };
-    try {
-      result = await LoginDao.updatePassword(oldPassword, newPassword);
-    } catch {
-      await PexoUtils.toast(NETWORK_ERROR);
-      return;
-    }
-    if (!result.ok) {
-      await PexoUtils.toast(result.msg || NETWORK_ERROR);
-      return;
-    }
+    if (!(await sendAccountRequest(() => LoginDao.updatePassword(oldPassword, newPassword)))) return;
     await signOut();
     await PexoUtils.toast('密码重置成功');
     TokenController.to.delete();
     navigation.clearAndPush('/login/password');
   };
 
-  const _onConfirm = async () => {
-    if (!freeRef.current) return;
-    freeRef.current = false;
-    try {
-      await _update();
-    } finally {
-      freeRef.current = true;
-    }
-  };
+  const _onConfirm = useTapGuard(_update);
 
   const _onForget = () => {
     // The reset is for the signed-in account.
@@ -95,7 +77,7 @@ export function PasswordUpdate() {
           </Text>
         </View>
         <View style={styles.button}>
-          <PrimaryButton label="确认" height={50} fontSize={16} onPress={() => void _onConfirm()} />
+          <PrimaryButton label="确认" height={50} fontSize={16} onPress={_onConfirm} />
         </View>
       </ScrollView>
     </View>
