@@ -148,6 +148,19 @@ describe('checking codes', () => {
     assert.equal((await register(service, PHONE, await latestCode(service, PHONE))).json.code, 0);
   });
 
+  it('keeps both limits when the guesses arrive all at once', async (t) => {
+    const service = await startService(t);
+    await requestCode(service, PHONE, '2');
+    const code = await latestCode(service, PHONE);
+    const replies = await Promise.all(Array.from({ length: 25 }, (_, i) => register(service, PHONE, wrong(code, i + 1))));
+    const msgs = replies.map((reply) => reply.json.msg);
+    assert.equal(msgs.filter((msg) => msg === '验证码错误或已过期').length, 20, msgs.join(','));
+    assert.equal(replies.filter((reply) => reply.status === 429).length, 5, 'the account is locked after 20 failures');
+    const tries = service.app.store.db.prepare('SELECT tries FROM codes').all();
+    assert.deepEqual(tries, [{ tries: 5 }], 'the code was checked 5 times, no more');
+    assert.equal((await register(service, PHONE, code)).status, 429);
+  });
+
   it('counts malformed codes as wrong tries without any other effect', async (t) => {
     const service = await startService(t);
     await requestCode(service, PHONE, '2');

@@ -54,6 +54,15 @@ describe('the sign-in with the account name as password', () => {
     service.clock.advance(3600_000);
     assert.equal((await passwordGrant(service, '13900001234', '135790')).status, 200);
   });
+
+  it('locks password guessing also when the guesses arrive all at once', async (t) => {
+    const service = await startService(t, { env: { REVIEW_ACCOUNT: '13900001234', REVIEW_PASSWORD: '135790' } });
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => passwordGrant(service, '13900001234', `${100000 + i}`)));
+    const statuses = replies.map((reply) => reply.status);
+    assert.equal(statuses.filter((status) => status === 400).length, 20, statuses.join(','));
+    assert.equal(statuses.filter((status) => status === 429).length, 10);
+    assert.equal((await passwordGrant(service, '13900001234', '135790')).status, 429);
+  });
 });
 
 describe('the refresh grant', () => {

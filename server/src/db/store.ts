@@ -109,8 +109,9 @@ export class Store {
           WHERE subject = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? AND tries < ?
           ORDER BY created_at DESC, id DESC LIMIT 1`,
       ),
-      useCode: p<[number, number, number]>('UPDATE codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND tries < ?'),
-      countTry: p<[number]>('UPDATE codes SET tries = tries + 1 WHERE id = ?'),
+      // The try of the check that uses the code has been counted already.
+      useCode: p<[number, number, number]>('UPDATE codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND tries <= ?'),
+      takeTry: p<[number, number]>('UPDATE codes SET tries = tries + 1 WHERE id = ? AND used_at IS NULL AND tries < ?'),
       deleteCodesOf: p<[string]>('DELETE FROM codes WHERE subject = ?'),
       deleteSendsOf: p<[string]>('DELETE FROM code_sends WHERE subject = ?'),
 
@@ -283,11 +284,23 @@ export class Store {
     return this.s.useCode.run(now, codeId, maxTries).changes === 1;
   }
 
-  /** Counts a wrong try against a code (when there is one) and a failure against the account. */
-  recordFailure(subject: string, codeId: number | null, now: number): void {
-    this.transaction(() => {
-      if (codeId !== null) this.s.countTry.run(codeId);
+  /**
+   * Takes a try before a secret is checked, so that checks running at the same time cannot
+   * exceed the limits together: a try against the code (when there is one) and a failure
+   * against the account, which a match clears again. 'locked' (nothing counted) when the account
+   * has `failureLimit` failures since `since`; 'spent' when the code has no try left.
+   */
+  takeTry(
+    subject: string,
+    codeId: number | null,
+    now: number,
+    limits: { since: number; failureLimit: number; maxTries: number },
+  ): 'taken' | 'locked' | 'spent' {
+    return this.transaction(() => {
+      if ((this.s.failuresSince.get(subject, limits.since) as { n: number }).n >= limits.failureLimit) return 'locked' as const;
       this.s.insertFailure.run(subject, now);
+      if (codeId !== null && this.s.takeTry.run(codeId, limits.maxTries).changes !== 1) return 'spent' as const;
+      return 'taken' as const;
     });
   }
 

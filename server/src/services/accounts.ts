@@ -59,17 +59,15 @@ export class AccountService {
   /** The password grant. `username` and `password` are the texts as sent. */
   async signInWithPassword(account: AccountName, username: string, password: string): Promise<TokenReply> {
     const subject = subjectOf(account);
-    this.codes.ensureNotLocked(subject);
+    this.codes.takeTry(subject);
     const row = this.store.accountByName(account);
     if (row && row.password_hash === null && password === username && this.store.useFirstSignIn(row.id, this.clock())) {
+      this.store.clearFailures(subject);
       return this.tokens.issue(row, account.kind);
     }
     const hash = row?.password_hash ?? (await dummyHash());
     const valid = password.length <= MAX_PASSWORD_INPUT && (await verifySecret(password, hash)) && row?.password_hash != null;
-    if (!row || !valid) {
-      this.store.recordFailure(subject, null, this.clock());
-      throw new ServiceError(400, MSG.wrongPassword, 'invalid_grant');
-    }
+    if (!row || !valid) throw new ServiceError(400, MSG.wrongPassword, 'invalid_grant');
     this.store.clearFailures(subject);
     return this.tokens.issue(row, account.kind);
   }

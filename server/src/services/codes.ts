@@ -60,13 +60,10 @@ export class CodeService {
   async check<T>(account: AccountName, purpose: Purpose, code: string, onMatch: () => T): Promise<T> {
     const { limits } = this.settings;
     const subject = subjectOf(account);
-    this.ensureNotLocked(subject);
     const row = this.store.openCode(subject, purpose, this.clock(), limits.triesPerCode);
-    const matches = row !== undefined && /^\d{6}$/.test(code) && (await verifySecret(code, row.hash));
-    if (!row || !matches) {
-      this.store.recordFailure(subject, row?.id ?? null, this.clock());
-      throw new ServiceError(400, MSG.codeWrong, 'invalid_grant');
-    }
+    const taken = this.takeTry(subject, row?.id ?? null);
+    const matches = taken && row !== undefined && /^\d{6}$/.test(code) && (await verifySecret(code, row.hash));
+    if (!row || !matches) throw new ServiceError(400, MSG.codeWrong, 'invalid_grant');
     return this.store.transaction(() => {
       if (!this.store.useCode(row.id, this.clock(), limits.triesPerCode)) throw new ServiceError(400, MSG.codeWrong, 'invalid_grant');
       this.store.clearFailures(subject);
@@ -74,10 +71,20 @@ export class CodeService {
     });
   }
 
-  /** Refuses every check for an account with too many recent consecutive failures. */
-  ensureNotLocked(subject: string): void {
-    const { failuresPerAccount } = this.settings.limits;
-    const failures = this.store.failuresSince(subject, this.clock() - failuresPerAccount.seconds * 1000);
-    if (failures >= failuresPerAccount.limit) throw new ServiceError(429, MSG.locked, 'invalid_grant', failuresPerAccount.seconds);
+  /**
+   * Counts a check of a secret before it runs: a failure against the account, which the caller
+   * clears when the secret matches, and a try against the code, if any. Refuses the check for an
+   * account with too many recent consecutive failures; false when the code has no try left.
+   */
+  takeTry(subject: string, codeId: number | null = null): boolean {
+    const { failuresPerAccount, triesPerCode } = this.settings.limits;
+    const now = this.clock();
+    const outcome = this.store.takeTry(subject, codeId, now, {
+      since: now - failuresPerAccount.seconds * 1000,
+      failureLimit: failuresPerAccount.limit,
+      maxTries: triesPerCode,
+    });
+    if (outcome === 'locked') throw new ServiceError(429, MSG.locked, 'invalid_grant', failuresPerAccount.seconds);
+    return outcome === 'taken';
   }
 }
