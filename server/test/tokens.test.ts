@@ -2,7 +2,7 @@
 // lifetimes, sign-out.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { BASIC, bearer, FORM, latestCode, passwordGrant, refreshGrant, registerAndSignIn, startService, type TestService } from './helper.js';
+import { BASIC, bearer, FORM, latestCode, passwordGrant, refreshGrant, registerAndSignIn, startService, type SendOptions, type TestService } from './helper.js';
 
 const PHONE = '13800138000';
 const MINUTE = 60_000;
@@ -63,6 +63,37 @@ describe('the sign-in with the account name as password', () => {
     assert.equal(statuses.filter((status) => status === 429).length, 10);
     assert.equal((await passwordGrant(service, '13900001234', '135790')).status, 429);
   });
+});
+
+describe('a sign-in that cannot be stored', () => {
+  // A sign-in whose session cannot be written fails as a whole: its code, or its one sign-in
+  // with the account name, is still there for the next try.
+  const grants: [string, (service: TestService) => Promise<[string, string, SendOptions]>][] = [
+    ['the SMS-code grant', async (service) => {
+      service.clock.advance(MINUTE);
+      await service.send('PUT', `/upms/phone/code?phone=${PHONE}&type=1`, { headers: BASIC });
+      const code = await latestCode(service, PHONE);
+      return ['POST', `/auth/phone/token/sms?phone=${PHONE}&code=${code}&grant_type=sms_login`, { headers: BASIC }];
+    }],
+    ['the first password sign-in', async () => [
+      'POST',
+      '/auth/oauth/token',
+      { headers: { ...BASIC, 'Content-Type': FORM }, body: `username=${PHONE}&password=${PHONE}&grant_type=password` },
+    ]],
+  ];
+
+  for (const [label, prepare] of grants) {
+    it(`leaves ${label} to be tried again`, async (t) => {
+      const service = await startService(t);
+      await registerOnly(service, PHONE);
+      const [method, path, options] = await prepare(service);
+      const { db } = service.app.store;
+      db.exec("CREATE TRIGGER no_sessions BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+      assert.equal((await service.send(method, path, options)).status, 500);
+      db.exec('DROP TRIGGER no_sessions');
+      assert.equal((await service.send(method, path, options)).status, 200);
+    });
+  }
 });
 
 describe('the refresh grant', () => {

@@ -48,12 +48,12 @@ export class AccountService {
   }
 
   async signInWithCode(account: AccountName, code: string): Promise<TokenReply> {
-    const row = await this.codes.check(account, 'login', code, () => {
+    // The sign-in starts in the transaction that uses the code up, so that a failure leaves the code.
+    return this.codes.check(account, 'login', code, () => {
       const found = this.store.accountByName(account);
       if (!found) throw new ServiceError(400, MSG.codeWrong, 'invalid_grant');
-      return found;
+      return this.tokens.issue(found, account.kind);
     });
-    return this.tokens.issue(row, account.kind);
   }
 
   /** The password grant. `username` and `password` are the texts as sent. */
@@ -61,15 +61,21 @@ export class AccountService {
     const subject = subjectOf(account);
     this.codes.takeTry(subject);
     const row = this.store.accountByName(account);
-    if (row && row.password_hash === null && password === username && this.store.useFirstSignIn(row.id, this.clock())) {
-      this.store.clearFailures(subject);
-      return this.tokens.issue(row, account.kind);
+    if (row && row.password_hash === null && password === username) {
+      const first = this.store.transaction(() => {
+        if (!this.store.useFirstSignIn(row.id, this.clock())) return null;
+        this.store.clearFailures(subject);
+        return this.tokens.issue(row, account.kind);
+      });
+      if (first) return first;
     }
     const hash = row?.password_hash ?? (await dummyHash());
     const valid = password.length <= MAX_PASSWORD_INPUT && (await verifySecret(password, hash)) && row?.password_hash != null;
     if (!row || !valid) throw new ServiceError(400, MSG.wrongPassword, 'invalid_grant');
-    this.store.clearFailures(subject);
-    return this.tokens.issue(row, account.kind);
+    return this.store.transaction(() => {
+      this.store.clearFailures(subject);
+      return this.tokens.issue(row, account.kind);
+    });
   }
 
   async changePassword(user: SignedInUser, oldPassword: string, newPassword: string): Promise<void> {
