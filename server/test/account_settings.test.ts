@@ -130,7 +130,11 @@ describe('the cancellation', () => {
     assert.equal(countRows(service, 'sessions'), 1);
     assert.equal((await refreshGrant(service, other.refresh)).status, 200, 'other accounts stay');
 
-    // Its pending codes went too, and the 60-second limit with them.
+    // Its pending codes went too; the limits on codes sent to the number stay.
+    assert.equal(countRows(service, 'codes'), 1, 'only the other account\'s registration code');
+    const tooSoon = await service.send('PUT', `/upms/phone/code?phone=${PHONE}&type=2`, { headers: BASIC });
+    assert.equal(tooSoon.status, 429, tooSoon.text);
+    service.clock.advance(60_000);
     assert.equal((await service.send('PUT', `/upms/phone/code?phone=${PHONE}&type=2`, { headers: BASIC })).json.code, 0);
     const code = await latestCode(service, PHONE);
     assert.equal((await service.send('POST', `/upms/user/registerByPhone?phone=${PHONE}&code=${code}`, { headers: BASIC })).json.code, 0);

@@ -113,7 +113,6 @@ export class Store {
       useCode: p<[number, number, number]>('UPDATE codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND tries <= ?'),
       takeTry: p<[number, number]>('UPDATE codes SET tries = tries + 1 WHERE id = ? AND used_at IS NULL AND tries < ?'),
       deleteCodesOf: p<[string]>('DELETE FROM codes WHERE subject = ?'),
-      deleteSendsOf: p<[string]>('DELETE FROM code_sends WHERE subject = ?'),
 
       failuresSince: p<[string, number]>('SELECT count(*) AS n FROM check_failures WHERE subject = ? AND failed_at > ?'),
       insertFailure: p<[string, number]>('INSERT INTO check_failures (subject, failed_at) VALUES (?, ?)'),
@@ -188,12 +187,14 @@ export class Store {
     }
   }
 
-  /** Deletes the account with its sessions, tokens and pending codes. */
+  /**
+   * Deletes the account with its sessions, tokens and pending codes. The log of codes sent to
+   * its number or address stays until it is purged, so that the limits on sends still hold.
+   */
   deleteAccount(account: AccountRow): void {
     this.transaction(() => {
       for (const subject of subjectsOf(account)) {
         this.s.deleteCodesOf.run(subject);
-        this.s.deleteSendsOf.run(subject);
         this.s.clearFailures.run(subject);
       }
       this.s.deleteAccount.run(account.id);
