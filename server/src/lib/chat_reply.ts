@@ -1,6 +1,7 @@
 // `raw_message` for the app. The app splits it at "A:", keeps the second piece and removes the
-// first double line feed; so the answer goes after one "A:" and a double line feed, and an
-// "A:" inside the answer is written with a full-width colon, which the app leaves alone.
+// first double line feed, and its chat page removes the next one; so the answer goes after one
+// "A:" and two double line feeds, and an "A:" inside the answer is written with a full-width
+// colon, which the app leaves alone.
 
 export const ANSWER_MARKER = 'A:';
 const FULL_WIDTH_MARKER = 'A：';
@@ -11,5 +12,5 @@ export function cleanAnswer(text: string): string {
 }
 
 export function rawMessageFor(answer: string): string {
-  return `${ANSWER_MARKER}\n\n${answer.split(ANSWER_MARKER).join(FULL_WIDTH_MARKER)}`;
+  return `${ANSWER_MARKER}\n\n\n\n${answer.split(ANSWER_MARKER).join(FULL_WIDTH_MARKER)}`;
 }
