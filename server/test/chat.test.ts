@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import { bearer, registerAndSignIn, startService, type ServiceOptions, type TestService } from './helper.js';
 import { appAnswerOf } from './support/app_processing.js';
-import { FAKE_MODEL, startFakeModelServer, type FakeModelOptions, type FakeModelServer } from './support/fake_model_server.js';
+import { FAKE_MODEL, startFakeModelServer, type FakeModelOptions } from './support/fake_model_server.js';
 import { OFFLINE_MSG } from '../src/routes/quorra/index.js';
 
 async function withModel(t: TestContext, model: FakeModelOptions = {}, options: ServiceOptions = {}, timeoutMs = 60_000) {
