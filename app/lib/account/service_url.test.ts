@@ -1,15 +1,9 @@
 /** @jest-environment node */
 import { sendRequest } from '../platform/http';
-import { installNodeFetch, LoopbackServer } from '../platform/loopback_server';
+import { setUpLoopbackServer } from '../platform/loopback_server';
 import { encodeFormBody, serviceUrl } from './service_url';
 
-installNodeFetch();
-const server = new LoopbackServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = setUpLoopbackServer();
 
 // What arrives on the wire, after the HTTP client has parsed and sent the URL.
 async function requestTarget(url: string): Promise<string> {

@@ -1,15 +1,9 @@
 /** @jest-environment node */
 import { sendRequest } from './http';
-import { appHeaders, LoopbackServer, refusedPort, installNodeFetch } from './loopback_server';
+import { appHeaders, refusedPort, setUpLoopbackServer } from './loopback_server';
 import { Utf8DecodeError } from './utf8';
 
-installNodeFetch();
-const server = new LoopbackServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = setUpLoopbackServer();
 
 const url = (path: string) => `http://127.0.0.1:${server.port}${path}`;
 

@@ -93,6 +93,21 @@ export class LoopbackServer {
   }
 }
 
+/**
+ * Sets up a test file's loopback server: Node's fetch, the server started before the tests
+ * and stopped after them, its seen requests cleared before each test.
+ */
+export function setUpLoopbackServer(): LoopbackServer {
+  installNodeFetch();
+  const server = new LoopbackServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.requests.length = 0;
+  });
+  return server;
+}
+
 /** A port on 127.0.0.1 on which nothing listens: connections to it are refused. */
 export async function refusedPort(): Promise<number> {
   const server = createServer();

@@ -1,6 +1,6 @@
 // The chat page with its real request, against a loopback server.
 import { buildSettings } from '../../config';
-import { installNodeFetch, LoopbackServer, refusedPort } from '../../platform/loopback_server';
+import { refusedPort, setUpLoopbackServer } from '../../platform/loopback_server';
 import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../../test/test_utils';
 import { REQUEST_ERROR_TEXT } from './dao/completion_dao';
 import { PageMessage } from './index';
@@ -12,10 +12,7 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
 });
 jest.mock('../../account/dao/login_dao', () => ({ LoginDao: { getBoardingPass: () => 'access-123' } }));
 
-installNodeFetch();
-const server = new LoopbackServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const server = setUpLoopbackServer();
 
 let logged: string[] = [];
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import { appHeaders, installNodeFetch, LoopbackServer, refusedPort, type Reply } from '../../../platform/loopback_server';
+import { appHeaders, refusedPort, setUpLoopbackServer, type Reply } from '../../../platform/loopback_server';
 import { buildSettings } from '../../../config';
 import { CompletionDao, REQUEST_ERROR_TEXT, STATUS_ERROR_TEXT } from './completion_dao';
 
@@ -6,15 +6,11 @@ jest.mock('../../../account/dao/login_dao', () => ({
   LoginDao: { getBoardingPass: () => 'access-123' },
 }));
 
-installNodeFetch();
-const server = new LoopbackServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const server = setUpLoopbackServer();
 
 let logged: string[] = [];
 
 beforeEach(() => {
-  server.requests.length = 0;
   logged = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => void logged.push(line));
 });
