@@ -6,11 +6,10 @@ import { navigation } from '../../platform/navigation';
 import { showSnackbar } from '../../platform/snackbar';
 import { DismissKeyboardArea } from '../../tarn/ui/dismiss_area';
 import { OutlinedInput } from '../../tarn/ui/outlined_input';
-import { PrimaryButton } from '../../tarn/ui/primary_button';
 import { TarnTheme } from '../../tarn/ui/theme';
 import { accountFlow } from '../home/settings/account_flow';
 import { AgreementRow } from './widgets/agreement_row';
-import { Head, signInStyles } from './widgets/head';
+import { Head, SignInButton, signInStyles } from './widgets/head';
 import { signIn } from './widgets/sign_in';
 
 export function LoginPassword() {
@@ -59,11 +58,7 @@ export function LoginPassword() {
     </View>
   );
 
-  const loginButton = () => (
-    <View style={styles.button}>
-      <PrimaryButton label="登录" height={44} fontSize={18} fontWeight="500" onPress={() => void _onLoginTap()} />
-    </View>
-  );
+  const loginButton = () => <SignInButton onPress={() => void _onLoginTap()} />;
 
   return (
     <DismissKeyboardArea style={styles.page}>
@@ -96,7 +91,6 @@ export function LoginPassword() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF', justifyContent: 'center' },
   column: { paddingHorizontal: 24, alignItems: 'stretch' },
-  button: { marginTop: 32 },
   links: { marginTop: 16, height: 24, justifyContent: 'center', alignItems: 'center' },
   codeLogin: { color: TarnTheme.primaryFocus, fontWeight: '500' },
   forget: { position: 'absolute', right: 0, fontSize: 12, color: TarnTheme.secondary },

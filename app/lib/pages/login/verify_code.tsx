@@ -8,10 +8,9 @@ import { buildSettings } from '../../config';
 import { showSnackbar } from '../../platform/snackbar';
 import { DismissKeyboardArea } from '../../tarn/ui/dismiss_area';
 import { OutlinedInput } from '../../tarn/ui/outlined_input';
-import { PrimaryButton } from '../../tarn/ui/primary_button';
 import { TarnTheme } from '../../tarn/ui/theme';
 import { AgreementRow } from './widgets/agreement_row';
-import { Head, signInStyles } from './widgets/head';
+import { Head, SignInButton, signInStyles } from './widgets/head';
 import { NETWORK_ERROR, signIn } from './widgets/sign_in';
 
 const COUNTDOWN_SECONDS = 60;
@@ -176,11 +175,7 @@ export function LoginVerifyCode() {
     </View>
   );
 
-  const loginButton = () => (
-    <View style={styles.button}>
-      <PrimaryButton label="登录" height={44} fontSize={18} fontWeight="500" onPress={() => void _onLoginTap()} />
-    </View>
-  );
+  const loginButton = () => <SignInButton onPress={() => void _onLoginTap()} />;
 
   return (
     <DismissKeyboardArea style={styles.page}>
@@ -219,5 +214,4 @@ const styles = StyleSheet.create({
   codeControl: { position: 'absolute', right: 16, top: 0, bottom: 0, justifyContent: 'center' },
   getCode: { fontSize: 14, fontWeight: 'bold', color: TarnTheme.accent },
   countdown: { fontSize: 14, fontWeight: 'bold', color: TarnTheme.placeholder },
-  button: { marginTop: 32 },
 });

@@ -2,6 +2,7 @@
 // the account field. One field serves phone numbers and e-mail addresses.
 import { StyleSheet, Text, View } from 'react-native';
 import { OutlinedInput } from '../../../tarn/ui/outlined_input';
+import { PrimaryButton } from '../../../tarn/ui/primary_button';
 import { TarnTheme } from '../../../tarn/ui/theme';
 
 export interface HeadProps {
@@ -27,6 +28,15 @@ export function Head({ onChanged }: HeadProps) {
   );
 }
 
+/** The sign-in button "登录" of both sign-in pages. */
+export function SignInButton({ onPress }: { onPress: () => void }) {
+  return (
+    <View style={styles.button}>
+      <PrimaryButton label="登录" height={44} fontSize={18} fontWeight="500" onPress={onPress} />
+    </View>
+  );
+}
+
 export const signInStyles = StyleSheet.create({
   label: { fontSize: 14, fontWeight: '500', color: TarnTheme.placeholder, marginTop: 24, marginBottom: 8 },
 });
@@ -34,4 +44,5 @@ export const signInStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   title: { fontSize: 30, fontWeight: '500', color: TarnTheme.base, marginBottom: 16 },
   label: signInStyles.label,
+  button: { marginTop: 32 },
 });
