@@ -200,3 +200,43 @@ describe('the token endpoint', () => {
     assert.equal((await refreshGrant(service, 'x')).status, 400);
   });
 });
+
+describe('token revocation', () => {
+  function revoke(service: TestService, body: string, headers: Record<string, string> = BASIC) {
+    return service.send('POST', '/auth/oauth/revoke', { headers: { ...headers, 'Content-Type': FORM }, body });
+  }
+
+  it('ends the sign-in of a refresh token after its access token has expired', async (t) => {
+    const service = await startService(t, { env: { ACCESS_TOKEN_TTL: '60' } });
+    const { access, refresh } = await registerAndSignIn(service, PHONE);
+    service.clock.advance(61_000);
+    const out = await revoke(service, `token=${refresh}&token_type_hint=refresh_token`);
+    assert.equal(out.status, 200, out.text);
+    assert.equal(out.headers['cache-control'], 'no-store');
+    assert.equal((await refreshGrant(service, refresh)).status, 400);
+    assert.equal((await chat(service, access)).status, 401);
+  });
+
+  it('with a refresh token rotated by a refresh in flight ends the refreshed sign-in too', async (t) => {
+    const service = await startService(t);
+    const { refresh } = await registerAndSignIn(service, PHONE);
+    const renewed = await refreshGrant(service, refresh);
+    assert.equal((await revoke(service, `token=${refresh}&token_type_hint=refresh_token`)).status, 200);
+    assert.equal((await chat(service, renewed.json.access_token)).status, 401);
+    assert.equal((await refreshGrant(service, renewed.json.refresh_token)).status, 400);
+  });
+
+  it('answers 200 for unknown tokens and access tokens, and needs the client credential and a token', async (t) => {
+    const service = await startService(t);
+    const { access } = await registerAndSignIn(service, PHONE);
+    assert.equal((await revoke(service, 'token=unknown&token_type_hint=refresh_token')).status, 200);
+    assert.equal((await revoke(service, `token=${access}&token_type_hint=access_token`)).status, 200);
+    assert.equal((await chat(service, access)).status, 401);
+    const unauthenticated = await revoke(service, 'token=unknown', { Authorization: 'Basic bm9wZTpub3Bl' });
+    assert.equal(unauthenticated.status, 401);
+    assert.equal(unauthenticated.json.error, 'invalid_client');
+    const missing = await revoke(service, 'token_type_hint=refresh_token');
+    assert.equal(missing.status, 400);
+    assert.equal(missing.json.error, 'invalid_request');
+  });
+});

@@ -91,6 +91,8 @@ export class Store {
            FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id
           WHERE t.hash = ?`,
       ),
+      sessionOfRefreshHash: p<[string]>('SELECT session_id FROM refresh_tokens WHERE hash = ?'),
+      sessionOfAccessHash: p<[string]>('SELECT session_id FROM access_tokens WHERE hash = ?'),
       rotateRefresh: p<[number, string]>('UPDATE refresh_tokens SET rotated_at = ? WHERE hash = ? AND rotated_at IS NULL'),
       deleteSession: p<[number]>('DELETE FROM sessions WHERE id = ?'),
       deleteSessionsOf: p<[number]>('DELETE FROM sessions WHERE account_id = ?'),
@@ -218,6 +220,12 @@ export class Store {
 
   refreshToken(hash: string): RefreshRow | undefined {
     return this.s.refreshToken.get(hash) as RefreshRow | undefined;
+  }
+
+  /** The session a token belongs to, whether or not it is still live or rotated already. */
+  sessionOfTokenHash(kind: 'refresh' | 'access', hash: string): number | undefined {
+    const statement = kind === 'refresh' ? this.s.sessionOfRefreshHash : this.s.sessionOfAccessHash;
+    return (statement.get(hash) as { session_id: number } | undefined)?.session_id;
   }
 
   /**

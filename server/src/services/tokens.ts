@@ -103,6 +103,24 @@ export class TokenService {
     return account ? { sessionId: session.session_id, account } : null;
   }
 
+  /**
+   * Token revocation: ends the whole sign-in that the token belongs to, a rotated refresh token
+   * included, so that a refresh still in flight at the sign-out leaves nothing alive. Unknown
+   * tokens are ignored.
+   */
+  revoke(token: string, hint: string | undefined): void {
+    if (token === '') return;
+    const hash = tokenHash(token);
+    const kinds = hint === 'access_token' ? (['access', 'refresh'] as const) : (['refresh', 'access'] as const);
+    for (const kind of kinds) {
+      const sessionId = this.store.sessionOfTokenHash(kind, hash);
+      if (sessionId !== undefined) {
+        this.store.deleteSession(sessionId);
+        return;
+      }
+    }
+  }
+
   signOut(sessionId: number): void {
     this.store.deleteSession(sessionId);
   }

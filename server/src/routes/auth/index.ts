@@ -10,6 +10,10 @@ function tokenReply(reply: FastifyReply, token: TokenReply): TokenReply {
   return token;
 }
 
+function requireForm(contentType: string | undefined): void {
+  if (!/^application\/x-www-form-urlencoded\b/i.test(contentType ?? '')) throw new ServiceError(400, MSG.badRequest);
+}
+
 export default async function authRoutes(fastify: FastifyInstance): Promise<void> {
   const { accounts, tokens } = fastify;
   const grantGuards = [fastify.limitPerAddress('grantsPerAddress'), fastify.requireClient];
@@ -34,9 +38,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
       },
     },
     async (request, reply) => {
-      if (!/^application\/x-www-form-urlencoded\b/i.test(request.headers['content-type'] ?? '')) {
-        throw new ServiceError(400, MSG.badRequest);
-      }
+      requireForm(request.headers['content-type']);
       const body = request.body;
       switch (body.grant_type) {
         case 'password': {
@@ -72,6 +74,31 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
       const { email, code, grant_type } = request.query;
       if (grant_type !== 'login') throw new ServiceError(400, MSG.grantType, 'unsupported_grant_type');
       return tokenReply(reply, await accounts.signInWithCode(emailParam(email), code));
+    },
+  );
+
+  // Token revocation as OAuth 2.0 has it: 200 whether or not the token was known.
+  fastify.post<{ Body: { token: string; token_type_hint?: string } }>(
+    '/oauth/revoke',
+    {
+      config,
+      onRequest: grantGuards,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token'],
+          properties: {
+            token: { type: 'string', maxLength: 256 },
+            token_type_hint: { type: 'string', maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      requireForm(request.headers['content-type']);
+      tokens.revoke(request.body.token, request.body.token_type_hint);
+      reply.header('cache-control', 'no-store');
+      return {};
     },
   );
 
