@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnGroup } from '../e2e/support/processes.mjs';
 import { startStaticServer } from '../e2e/support/static_server.mjs';
+import { findLocalModelServer } from './local_model.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WEB_HOST = 'localhost';
@@ -73,9 +74,12 @@ async function main() {
   }
 
   const appOrigin = `http://${WEB_HOST}:${web.port}`;
+  // Without a configured model server, use one that already runs on this machine.
+  const localModel = process.env.LLM_BASE_URL ? null : await findLocalModelServer();
+  const modelEnv = localModel ? { LLM_BASE_URL: localModel.baseUrl } : {};
   const service = spawnGroup(npm, ['run', 'dev', '--workspace', 'server'], {
     cwd: root,
-    env: { ...process.env, CORS_ORIGINS: process.env.CORS_ORIGINS || appOrigin },
+    env: { ...process.env, ...modelEnv, CORS_ORIGINS: process.env.CORS_ORIGINS || appOrigin },
     onLine: prefixed('service'),
   });
   children.push(service);
@@ -105,9 +109,12 @@ async function main() {
 
   web.serve(join(root, 'app', 'dist'));
   const base = serviceUrl.replace(/\/+$/, '');
+  const modelOf = process.env.LLM_MODEL ? ` (model ${process.env.LLM_MODEL})` : '';
   const model = process.env.LLM_BASE_URL
-    ? `${process.env.LLM_BASE_URL}${process.env.LLM_MODEL ? ` (model ${process.env.LLM_MODEL})` : ''}`
-    : 'none: set LLM_BASE_URL (and LLM_API_KEY, LLM_MODEL) for real answers';
+    ? `${process.env.LLM_BASE_URL}${modelOf}`
+    : localModel
+      ? `${localModel.baseUrl}${modelOf}: ${localModel.name}, found running on this machine`
+      : 'none found on this machine: set LLM_BASE_URL (and LLM_API_KEY, LLM_MODEL) for real answers';
   process.stdout.write(
     [
       '',
