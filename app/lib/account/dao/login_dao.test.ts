@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { buildSettings } from '../../config';
 import { keyValueStore, installMemoryBackend, whenWritten } from '../../platform/key_value_store';
-import { appHeaders, installNodeFetch, LoopbackServer, refusedPort, type Reply } from '../../platform/loopback_server';
+import { appHeaders, installNodeFetch, LoopbackServer, refusedPort, type Reply } from '../../../test/loopback_server';
 import { hiTokenHeaders } from './header_util';
 import { LoginDao, type AccountResult } from './login_dao';
 

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { runInThisContext } from 'node:vm';
 
-import { buildSettings } from '../config';
+import { buildSettings } from '../lib/config';
 
 export interface SeenRequest {
   /** As on the wire, e.g. "GET /upms/phone/info/13900001234 HTTP/1.1". */
