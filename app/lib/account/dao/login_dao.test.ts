@@ -2,7 +2,6 @@
 import { buildSettings } from '../../config';
 import { keyValueStore, installMemoryBackend, whenWritten } from '../../platform/key_value_store';
 import { appHeaders, installNodeFetch, LoopbackServer, refusedPort, type Reply } from '../../../test/loopback_server';
-import { hiTokenHeaders } from './header_util';
 import { LoginDao, type AccountResult } from './login_dao';
 
 installNodeFetch();
@@ -356,12 +355,11 @@ describe('the grants and the login record', () => {
 });
 
 describe('reading the record', () => {
-  it('from an empty store: no token, an empty refresh token, due, and "Bearer " alone', async () => {
+  it('from an empty store: no token, an empty refresh token, due', async () => {
     await storeWith(undefined);
     expect(LoginDao.getBoardingPass()).toBeUndefined();
     await expect(LoginDao.getRefreshToken()).resolves.toBe('');
     expect(LoginDao.isRefreshToken()).toBe(true);
-    expect(hiTokenHeaders().Authorization).toBe('Bearer ');
   });
 
   it('gives an empty access token as the empty string', async () => {

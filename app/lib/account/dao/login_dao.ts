@@ -65,7 +65,7 @@ function basicRequest(method: HttpRequest['method'], path: string, options: { se
 
 /** Bearer headers for a request without a body, which then claims no content type. */
 function bodilessTokenHeaders(): Record<string, string> {
-  const headers = hiTokenHeaders();
+  const headers = hiTokenHeaders(LoginDao.getBoardingPass());
   delete headers['Content-Type'];
   return headers;
 }
@@ -331,7 +331,7 @@ export class LoginDao {
     return envelopeResult({
       method: 'PUT',
       url: serviceUrl('/upms/user/password'),
-      headers: hiTokenHeaders(),
+      headers: hiTokenHeaders(LoginDao.getBoardingPass()),
       body: JSON.stringify({ oldPassword, newPassword }),
     });
   }
