@@ -10,16 +10,25 @@ const base: BuildSettings = {
 
 describe('build settings', () => {
   it.each([
-    ['127.0.0.1:8787', true],
-    ['127.5.6.7', true],
-    ['localhost:8081', true],
-    ['[::1]:8787', true],
-    ['10.0.2.2:8787', true],
-    ['192.168.1.20:8787', false],
-    ['api.example.com', false],
-    ['localhost.example.com', false],
-  ])('%s is loopback: %s', (host, expected) => {
-    expect(isLoopbackHost(host)).toBe(expected);
+    ['127.0.0.1:8787', true, true],
+    ['127.5.6.7', true, true],
+    ['localhost:8081', true, true],
+    ['[::1]:8787', true, true],
+    // The emulator's address of its host machine, which only Android has.
+    ['10.0.2.2:8787', true, false],
+    ['192.168.1.20:8787', false, false],
+    ['api.example.com', false, false],
+    ['localhost.example.com', false, false],
+  ])('%s is loopback on Android: %s, elsewhere: %s', (host, onAndroid, elsewhere) => {
+    expect(isLoopbackHost(host, 'android')).toBe(onAndroid);
+    for (const platform of ['web', 'ios']) expect(isLoopbackHost(host, platform)).toBe(elsewhere);
+  });
+
+  it('lets plain http reach 10.0.2.2 on Android only, elsewhere only with the cleartext setting', () => {
+    const emulator = { ...base, serviceScheme: 'http', serviceHost: '10.0.2.2:8787' };
+    expect(transportProblem(emulator, 'android')).toBeNull();
+    expect(transportProblem(emulator, 'web')).toMatch(/clear text to 10\.0\.2\.2/);
+    expect(transportProblem({ ...emulator, allowCleartext: true }, 'web')).toBeNull();
   });
 
   it('allows https anywhere and http only to loopback', () => {

@@ -1,5 +1,6 @@
 // Build settings, fixed when the bundle is built. Expo inlines EXPO_PUBLIC_* variables only
 // when they are read by their literal names, so every one of them is read here and nowhere else.
+import { Platform } from 'react-native';
 
 export interface BuildSettings {
   /** "https" or "http". */
@@ -31,12 +32,19 @@ function hostName(host: string): string {
   return host.replace(/:\d+$/, '').toLowerCase();
 }
 
-export function isLoopbackHost(host: string): boolean {
+/** The Android emulator's address for the loopback of the machine it runs on. */
+const ANDROID_EMULATOR_HOST = '10.0.2.2';
+
+/**
+ * Whether the host is this device's loopback. On Android, the emulator's address of its host
+ * machine counts too; anywhere else 10.0.2.2 is just another address on a network.
+ */
+export function isLoopbackHost(host: string, platform: string = Platform.OS): boolean {
   const name = hostName(host);
   return (
     name === 'localhost' ||
     name === '::1' ||
-    name === '10.0.2.2' ||
+    (platform === 'android' && name === ANDROID_EMULATOR_HOST) ||
     /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name)
   );
 }
@@ -46,12 +54,12 @@ export function isLoopbackHost(host: string): boolean {
  * never travel in clear text: plain http is only for loopback, unless a development build
  * explicitly allows it.
  */
-export function transportProblem(settings: BuildSettings = buildSettings): string | null {
+export function transportProblem(settings: BuildSettings = buildSettings, platform: string = Platform.OS): string | null {
   if (!settings.serviceHost) return 'EXPO_PUBLIC_SERVICE_HOST is not set.';
   if (settings.serviceScheme !== 'https' && settings.serviceScheme !== 'http') {
     return `EXPO_PUBLIC_SERVICE_SCHEME must be "https" or "http", not "${settings.serviceScheme}".`;
   }
-  if (settings.serviceScheme === 'http' && !isLoopbackHost(settings.serviceHost) && !settings.allowCleartext) {
+  if (settings.serviceScheme === 'http' && !isLoopbackHost(settings.serviceHost, platform) && !settings.allowCleartext) {
     return (
       `Refusing to send tokens in clear text to ${settings.serviceHost}: ` +
       'use EXPO_PUBLIC_SERVICE_SCHEME=https, or, in a development build, EXPO_PUBLIC_ALLOW_CLEARTEXT=1.'

@@ -1,10 +1,15 @@
+// The root with the real key-value store (in-memory back end), the real LoginDao and a service
+// on loopback: the gate, the refresh check and the sign-out.
 import { BackHandler } from 'react-native';
+import { setUpLoopbackServer, type Reply } from '../test/loopback_server';
 import { act, fireEvent, layOutTabBar, render, screen } from '../test/test_utils';
-import { LoginDao } from './account/dao/login_dao';
 import { LoginConfig } from './account';
+import { buildSettings } from './config';
 import { MyApp, REFRESH_INTERVAL_MS } from './main';
+import { installBackend, installMemoryBackend, keyValueStore, whenWritten } from './platform/key_value_store';
 import { navigation, navigationRef, registerDialog } from './platform/navigation';
 import { isSnackbarOpen, showSnackbar } from './platform/snackbar';
+import type { MemoryBackend } from './platform/secure_backend';
 
 jest.mock('./pages/login/verify_code', () => {
   const { Text: T } = jest.requireActual('react-native');
@@ -15,152 +20,276 @@ jest.mock('./pages/message', () => {
   return { PageMessage: () => <T>chat page</T> };
 });
 
-const mockStore = new Map<string, string>();
-jest.mock('./platform/key_value_store', () => ({
-  keyValueStore: {
-    preload: () => Promise.resolve(),
-    isLoaded: true,
-    getString: (key: string) => mockStore.get(key),
-    setString: (key: string, value: string) => mockStore.set(key, value),
-    remove: (key: string) => mockStore.delete(key),
-  },
-}));
+const server = setUpLoopbackServer();
 
-const record = (boardingPass: string) =>
-  JSON.stringify({ timestamp: 1, boardingPass, refreshToken: 'r', expiresIn: 1, username: 'u', userId: 1, accountHash: 1 });
+const CREDENTIAL = 'Y2xpZW50OnNlY3JldA==';
+const TOKEN_REPLY = JSON.stringify({
+  access_token: 'at-new',
+  token_type: 'bearer',
+  refresh_token: 'rt-new',
+  expires_in: 7200,
+  username: '13900001234',
+  user_id: 7,
+});
+const REFRESH = 'grant_type=refresh_token&refresh_token=rt-old';
+const REVOKE_OLD = 'token=rt-old&token_type_hint=refresh_token';
+const REVOKE_NEW = 'token=rt-new&token_type_hint=refresh_token';
+
+/** A login record saved `age` seconds ago, its access token living 7200 seconds. */
+function record(age: number, fields: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    timestamp: Date.now() / 1000 - age,
+    boardingPass: 'at-old',
+    refreshToken: 'rt-old',
+    expiresIn: 7200,
+    username: '13900001234',
+    userId: 7,
+    accountHash: 1,
+    ...fields,
+  });
+}
+const LIVE = () => record(60);
+const EXPIRED = () => record(7201);
 
 function stack(): string[] {
   return (navigationRef.getRootState()?.routes ?? []).map((r) => r.name);
 }
 
-let init: jest.SpyInstance;
+const bodies = () => server.requests.map((seen) => seen.body);
+const stored = () => keyValueStore.getString('user_info');
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  mockStore.clear();
-  init = jest.spyOn(LoginConfig.instance, 'init').mockResolvedValue();
-  jest.spyOn(LoginDao, 'getBoardingPass').mockImplementation(() => {
-    const text = mockStore.get('user_info');
-    return text === undefined ? undefined : (JSON.parse(text).boardingPass as string);
-  });
-  jest.spyOn(LoginDao, 'logout').mockResolvedValue();
+/** Holds replies back until opened. */
+function gate() {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { wait, open };
+}
+
+let disk: MemoryBackend;
+
+function storeHolding(userInfo?: string): void {
+  disk = installMemoryBackend(userInfo === undefined ? {} : { user_info: userInfo });
+}
+
+beforeAll(() => {
+  buildSettings.clientCredential = CREDENTIAL;
 });
 
-afterEach(() => {
+beforeEach(() => {
+  // Only the refresh check's interval runs on a fake clock; requests, navigation and waits run on real time.
+  jest.useFakeTimers({
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  storeHolding(undefined);
+  server.reply = { status: 400, body: '{"error":"invalid_grant"}' };
+});
+
+afterEach(async () => {
+  await whenWritten();
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
 async function start() {
-  render(<MyApp />);
+  const view = render(<MyApp />);
+  await act(async () => {});
+  await until(() => expect(screen.queryByLabelText('加载中')).toBeNull());
+  return view;
+}
+
+async function tick() {
+  await act(async () => {
+    jest.advanceTimersByTime(REFRESH_INTERVAL_MS);
+  });
+}
+
+/**
+ * Waits, on real time and bounded, until `check` passes. (waitFor polls with setInterval, which
+ * these tests keep on the fake clock.)
+ */
+async function until(check: () => void, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+  }
+}
+
+/** Lets a request that the app may have started reach the server and its answer come back. */
+async function settleRequests() {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 200)));
+}
+
+async function signOutFromMineTab() {
+  layOutTabBar();
+  const tabs = screen.getAllByRole('tab', { name: '我的' });
+  fireEvent.press(tabs[tabs.length - 1]);
+  const rows = screen.getAllByRole('button', { name: '退出登录' });
+  fireEvent.press(rows[rows.length - 1]);
   await act(async () => {});
 }
 
 describe('the gate', () => {
   it('shows only a progress indicator while the store loads', async () => {
-    let finish!: () => void;
-    init.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+    const loading = gate();
+    installBackend({ ...disk, loadAll: () => loading.wait.then(() => new Map()) });
     render(<MyApp />);
     expect(screen.getByLabelText('加载中')).toBeTruthy();
     expect(screen.queryByText('code sign-in page')).toBeNull();
-    await act(async () => finish());
-    expect(screen.queryByLabelText('加载中')).toBeNull();
+    await act(async () => loading.open());
+    await until(() => expect(screen.queryByLabelText('加载中')).toBeNull());
     expect(screen.getByText('code sign-in page')).toBeTruthy();
   });
 
   it.each([
-    ['an empty mockStore', undefined, 'code sign-in page'],
-    ['a stored record', 'token', '首页'],
-    ['a record whose boardingPass is empty', '', '首页'],
-  ])('with %s shows the right page at the root route', async (_case, boardingPass, shown) => {
-    if (boardingPass !== undefined) mockStore.set('user_info', record(boardingPass));
+    ['an empty store', undefined, 'code sign-in page'],
+    ['a stored record', record(0), '首页'],
+    ['a record whose boardingPass is empty', record(0, { boardingPass: '' }), '首页'],
+    ['a damaged record', 'not json', 'code sign-in page'],
+  ])('with %s shows the right page at the root route', async (_case, userInfo, shown) => {
+    storeHolding(userInfo);
     await start();
     expect(screen.getAllByText(shown).length).toBeGreaterThan(0);
     expect(stack()).toEqual(['/']);
   });
 
   it('still decides when the pre-load fails', async () => {
-    init.mockRejectedValue(new Error('no storage'));
+    storeHolding(record(0));
+    disk.failNextLoad = true;
+    await start();
+    expect(screen.getByText('code sign-in page')).toBeTruthy();
+  });
+
+  it('still decides when the configuration cannot start', async () => {
+    jest.spyOn(LoginConfig.instance, 'init').mockRejectedValue(new Error('no storage'));
     await start();
     expect(screen.getByText('code sign-in page')).toBeTruthy();
   });
 });
 
 describe('the refresh check', () => {
-  let due: jest.SpyInstance;
-  let refresh: jest.SpyInstance;
-
-  beforeEach(() => {
-    due = jest.spyOn(LoginDao, 'isRefreshToken').mockReturnValue(true);
-    refresh = jest.spyOn(LoginDao, 'refreshToken').mockResolvedValue(true);
-  });
-
-  async function tick() {
-    await act(async () => {
-      jest.advanceTimersByTime(REFRESH_INTERVAL_MS);
-    });
-  }
-
-  it('refreshes a due token on the 60-second tick and changes nothing on success', async () => {
-    mockStore.set('user_info', record('token'));
+  it('refreshes an expired token on the 60-second tick, stores the new record and changes no page', async () => {
+    storeHolding(EXPIRED());
+    server.reply = { status: 200, body: TOKEN_REPLY };
     await start();
     await act(async () => {
       jest.advanceTimersByTime(REFRESH_INTERVAL_MS - 1);
     });
-    expect(refresh).not.toHaveBeenCalled();
+    await settleRequests();
+    expect(server.requests).toHaveLength(0);
     await act(async () => {
       jest.advanceTimersByTime(1);
     });
-    expect(refresh).toHaveBeenCalledTimes(1);
+    await until(() => expect(JSON.parse(stored() ?? '{}').boardingPass).toBe('at-new'));
+    expect(server.take().body).toBe(REFRESH);
     expect(stack()).toEqual(['/']);
+    // The new token is live: the next tick sends nothing.
+    await tick();
+    await settleRequests();
+    expect(server.requests).toHaveLength(0);
   });
 
   it('pushes the code sign-in page once when refreshes are refused', async () => {
-    mockStore.set('user_info', record('token'));
-    refresh.mockResolvedValue(false);
+    storeHolding(EXPIRED());
     await start();
     await tick();
-    expect(stack()).toEqual(['/', '/login/verify-code']);
+    await until(() => expect(stack()).toEqual(['/', '/login/verify-code']));
     await tick();
-    expect(refresh).toHaveBeenCalledTimes(2);
+    await server.waitForRequests(2);
+    await settleRequests();
+    expect(bodies()).toEqual([REFRESH, REFRESH]);
     expect(stack()).toEqual(['/', '/login/verify-code']);
   });
 
   it.each([
-    ['no login record is stored', false, true, () => Promise.resolve(false)],
-    ['the token is not due', true, false, () => Promise.resolve(false)],
-    ['the record holds no refresh token', true, true, () => Promise.reject(new Error('no refresh token'))],
-  ])('does nothing visible when %s', async (_case, stored, isDue, outcome) => {
-    if (stored) mockStore.set('user_info', record('token'));
-    due.mockReturnValue(isDue);
-    refresh.mockImplementation(outcome);
+    ['no login record is stored', undefined],
+    ['the stored record is damaged', 'not json'],
+    ['the stored record is a JSON text that is not an object', '[1,2]'],
+    ['the token is live', LIVE()],
+    ['the record holds no refresh token', record(7201, { refreshToken: null })],
+  ])('sends nothing and shows nothing new when %s', async (_case, userInfo) => {
+    storeHolding(userInfo);
     await start();
     await tick();
     await tick();
+    await settleRequests();
+    expect(server.requests).toHaveLength(0);
     expect(stack()).toEqual(['/']);
-    if (!stored) {
-      expect(due).not.toHaveBeenCalled();
-      expect(refresh).not.toHaveBeenCalled();
-    }
   });
+
+  it.each([
+    ['accepts it', { status: 200, body: TOKEN_REPLY }, [REFRESH, REVOKE_OLD, REVOKE_NEW]],
+    ['refuses it', { status: 400, body: '{"error":"invalid_grant"}' }, [REFRESH, REVOKE_OLD]],
+  ])(
+    'loses to a sign-out made while it was on its way, when the service then %s',
+    async (_case, refreshReply: Reply, requests: string[]) => {
+      storeHolding(EXPIRED());
+      const answer = gate();
+      server.reply = () =>
+        server.requests.length === 1 ? answer.wait.then(() => refreshReply) : { status: 200, body: '{}' };
+      const view = await start();
+      await tick();
+      await server.waitForRequests(1);
+
+      await signOutFromMineTab();
+      expect(stack()).toEqual(['/login/verify-code']);
+      expect(stored()).toBeUndefined();
+      act(() => navigation.push('/agreement/privacy'));
+      answer.open();
+      await server.waitForRequests(requests.length);
+      await settleRequests();
+
+      expect(bodies()).toEqual(requests);
+      expect(stored()).toBeUndefined();
+      expect(stack()).toEqual(['/login/verify-code', '/agreement/privacy']);
+      await whenWritten();
+      expect(disk.entries.has('user_info')).toBe(false);
+
+      // The next start finds no sign-in.
+      view.unmount();
+      installBackend(disk);
+      await start();
+      expect(screen.getByText('code sign-in page')).toBeTruthy();
+    },
+  );
 });
 
 describe('sign-out and the tabs', () => {
   it.each([
     ['shown by the gate', [], ['/login/verify-code']],
     ['pushed after a sign-in', ['/home'], ['/', '/login/verify-code']],
-  ])('"退出登录" on the mine tab of a home page %s', async (_case, pushes, expected) => {
-    mockStore.set('user_info', record('token'));
+  ])('"退出登录" on the mine tab of a home page %s revokes the sign-in', async (_case, pushes, expected) => {
+    storeHolding(EXPIRED());
+    server.reply = { status: 200, body: '{}' };
     await start();
     for (const name of pushes) act(() => navigation.push(name));
-    layOutTabBar();
-    const tabs = screen.getAllByRole('tab', { name: '我的' });
-    fireEvent.press(tabs[tabs.length - 1]);
-    const rows = screen.getAllByRole('button', { name: '退出登录' });
-    fireEvent.press(rows[rows.length - 1]);
-    await act(async () => {});
-    expect(LoginDao.logout).toHaveBeenCalledTimes(1);
+    await signOutFromMineTab();
     expect(stack()).toEqual(expected);
+    expect(stored()).toBeUndefined();
+    const revocation = (await server.waitForRequests(1))[0];
+    expect(revocation.line).toBe('POST /auth/oauth/revoke HTTP/1.1');
+    expect(revocation.headers.authorization).toBe(`Basic ${CREDENTIAL}`);
+    expect(revocation.body).toBe(REVOKE_OLD);
   });
 });
 
@@ -168,6 +297,7 @@ describe('unsafe build settings', () => {
   it('shows the problem instead of starting', async () => {
     const config = jest.requireActual<typeof import('./config')>('./config');
     jest.spyOn(config, 'transportProblem').mockReturnValue('Refusing to send tokens in clear text to example.com');
+    const init = jest.spyOn(LoginConfig.instance, 'init');
     await start();
     expect(screen.getByText('Refusing to send tokens in clear text to example.com')).toBeTruthy();
     expect(init).not.toHaveBeenCalled();

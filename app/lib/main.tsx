@@ -15,7 +15,6 @@ import { Home } from './pages/home';
 import { LoginVerifyCode } from './pages/login/verify_code';
 import { NotFound } from './pages/not_found';
 import { debugLog } from './platform/debug_log';
-import { keyValueStore } from './platform/key_value_store';
 import { closeTransient, GATE_ROUTE, navigation, navigationRef, NOT_FOUND_ROUTE } from './platform/navigation';
 import { OverlayHost } from './platform/overlay';
 import { SnackbarHost } from './platform/snackbar';
@@ -26,7 +25,6 @@ import { appTheme } from './tarn/ui/app_theme';
 
 export const APP_TITLE = 'Tolvi';
 export const REFRESH_INTERVAL_MS = 60_000;
-const USER_INFO = 'user_info';
 
 type GateDecision = 'signIn' | 'home';
 
@@ -59,11 +57,12 @@ function decide(): GateDecision {
 }
 
 /**
- * One tick of the refresh check. With no login record stored nobody is signed in: nothing is
- * sent, so a signed-out user's sign-in work is never covered by a fresh sign-in page.
+ * One tick of the refresh check. With no login record stored (a damaged one counts as none, as
+ * for the gate) nobody is signed in: nothing is sent, so a signed-out user's sign-in work is
+ * never covered by a fresh sign-in page.
  */
 export function refreshTick(): void {
-  if (keyValueStore.getString(USER_INFO) === undefined) return;
+  if (!LoginDao.hasLoginRecord()) return;
   let refresh: Promise<boolean>;
   try {
     if (!LoginDao.isRefreshToken()) return;
@@ -74,7 +73,8 @@ export function refreshTick(): void {
   }
   refresh.then(
     (ok) => {
-      if (!ok) navigation.push('/login/verify-code');
+      // A sign-out, or another sign-in, while the refresh was on its way has settled the page.
+      if (!ok && LoginDao.hasLoginRecord() && LoginDao.isRefreshToken()) navigation.push('/login/verify-code');
     },
     (error: unknown) => {
       debugLog(`token refresh failed (${error instanceof Error ? error.message : 'error'})`);

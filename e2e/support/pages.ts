@@ -168,6 +168,40 @@ export function recordTokens(page: Page): string[] {
   return tokens;
 }
 
+export interface GrantReply {
+  accessToken: string;
+  refreshToken: string;
+  /** When the page had the reply, in ms since the epoch. */
+  receivedAt: number;
+}
+
+/** Collects the token pair of every grant reply the page receives. */
+export function recordGrants(page: Page): GrantReply[] {
+  const grants: GrantReply[] = [];
+  page.on('response', (response) => {
+    if (!/\/auth\//.test(new URL(response.url()).pathname) || response.status() !== 200) return;
+    const receivedAt = Date.now();
+    response
+      .json()
+      .then((body: { access_token?: unknown; refresh_token?: unknown }) => {
+        const { access_token: accessToken, refresh_token: refreshToken } = body;
+        if (typeof accessToken === 'string' && typeof refreshToken === 'string') grants.push({ accessToken, refreshToken, receivedAt });
+      })
+      .catch(() => undefined);
+  });
+  return grants;
+}
+
+/** The refresh grants the page sends, as their form bodies. */
+export function recordRefreshes(page: Page): string[] {
+  const bodies: string[] = [];
+  page.on('request', (request) => {
+    const body = request.postData() ?? '';
+    if (new URL(request.url()).pathname === '/auth/oauth/token' && body.includes('grant_type=refresh_token')) bodies.push(body);
+  });
+  return bodies;
+}
+
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The service lets one code go to an account per minute: wait until that minute is over. */

@@ -12,6 +12,8 @@ export interface ServiceOptions {
   reviewPassword: string;
   llmBaseUrl: string;
   corsOrigin: string;
+  /** Access token lifetime in seconds; the service's own default when absent. */
+  accessTokenTtl?: number;
 }
 
 export interface OutboxEntry {
@@ -60,6 +62,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         LLM_API_KEY: 'e2e-not-a-secret',
         LLM_MODEL: 'fake-model',
         CORS_ORIGINS: options.corsOrigin,
+        ...(options.accessTokenTtl === undefined ? {} : { ACCESS_TOKEN_TTL: String(options.accessTokenTtl) }),
       },
       onLine: (line) => log.push(line),
     });

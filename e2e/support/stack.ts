@@ -15,6 +15,12 @@ import { startStaticServer } from './static_server.mjs';
 
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
 
+/**
+ * Access token lifetime of the run's service, in seconds: the shortest the service accepts, so
+ * that a walk can wait until a token has expired. Every other walk is over well within it.
+ */
+export const ACCESS_TOKEN_TTL = 60;
+
 export interface Stack {
   appUrl: string;
   service: RunningService;
@@ -59,6 +65,7 @@ export async function startStack({ answer }: { answer?: (n: number) => string } 
       reviewPassword,
       llmBaseUrl: model.url,
       corsOrigin: web.url,
+      accessTokenTtl: ACCESS_TOKEN_TTL,
     });
     cleanups.push(async () => {
       await service.stop();

@@ -7,6 +7,7 @@ import { startStack, writeAccessibilityReport, type Stack } from '../support/sta
 import { accountWalks } from './walks/accounts.ts';
 import { chatWalks, outageWalks } from './walks/chat.ts';
 import { signInWalks } from './walks/sign_in.ts';
+import { signOutWalks } from './walks/sign_out.ts';
 import { startWalks } from './walks/start.ts';
 
 let stack: Stack | undefined;
@@ -30,7 +31,8 @@ after(async () => {
 });
 
 // The account walks spend most of their time waiting for the service's one-code-a-minute
-// rule, so they run beside the others; the outage walk stops the service and runs alone, last.
+// rule, and the sign-out walk for an access token to expire, so they run beside the others;
+// the outage walk stops the service and runs alone, last.
 describe('e2e', { concurrency: 1 }, () => {
   describe('walks', { concurrency: true }, () => {
     describe('one after another', { concurrency: 1 }, () => {
@@ -39,6 +41,7 @@ describe('e2e', { concurrency: 1 }, () => {
       chatWalks(getStack);
     });
     accountWalks(getStack);
+    signOutWalks(getStack);
   });
   outageWalks(getStack);
 });

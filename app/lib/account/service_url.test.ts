@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { sendRequest } from '../platform/http';
-import { setUpLoopbackServer } from '../platform/loopback_server';
+import { setUpLoopbackServer } from '../../test/loopback_server';
 import { encodeFormBody, serviceUrl } from './service_url';
 
 const server = setUpLoopbackServer();

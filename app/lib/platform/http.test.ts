@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { sendRequest } from './http';
-import { appHeaders, refusedPort, setUpLoopbackServer } from './loopback_server';
+import { appHeaders, refusedPort, setUpLoopbackServer } from '../../test/loopback_server';
 import { Utf8DecodeError } from './utf8';
 
 const server = setUpLoopbackServer();

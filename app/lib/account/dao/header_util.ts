@@ -1,6 +1,5 @@
 // The two header sets. Built anew for each request, so each carries the token stored now.
 import { buildSettings } from '../../config';
-import { LoginDao } from './login_dao';
 
 /** For calls made without a user token: the app's client credential. */
 export function hiBasicHeaders(): Record<string, string> {
@@ -10,11 +9,14 @@ export function hiBasicHeaders(): Record<string, string> {
   };
 }
 
-/** For calls made for the signed-in user: the bearer access token ("Bearer " alone when none). */
-export function hiTokenHeaders(): Record<string, string> {
+/**
+ * For calls made for the signed-in user: the bearer access token, which the caller reads from
+ * the login record ("Bearer " alone when none is stored).
+ */
+export function hiTokenHeaders(accessToken: string | undefined): Record<string, string> {
   return {
     Accept: '*/*',
     'Content-Type': 'application/json;charset=UTF-8',
-    Authorization: `Bearer ${LoginDao.getBoardingPass() ?? ''}`,
+    Authorization: `Bearer ${accessToken ?? ''}`,
   };
 }

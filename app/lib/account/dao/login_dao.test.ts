@@ -1,8 +1,7 @@
 /** @jest-environment node */
 import { buildSettings } from '../../config';
 import { keyValueStore, installMemoryBackend, whenWritten } from '../../platform/key_value_store';
-import { appHeaders, installNodeFetch, LoopbackServer, refusedPort, type Reply } from '../../platform/loopback_server';
-import { hiTokenHeaders } from './header_util';
+import { appHeaders, installNodeFetch, LoopbackServer, refusedPort, type Reply } from '../../../test/loopback_server';
 import { LoginDao, type AccountResult } from './login_dao';
 
 installNodeFetch();
@@ -45,6 +44,13 @@ beforeEach(async () => {
 });
 
 const record = () => keyValueStore.getString('user_info');
+
+/** Holds replies back until opened. */
+function gate() {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { wait, open };
+}
 const parsedRecord = () => JSON.parse(record() ?? 'null');
 
 // ---- Every routine, its exact request, and its result for each kind of reply ----
@@ -237,9 +243,9 @@ const rows: Row[] = [
   {
     name: 'logout',
     call: () => LoginDao.logout(),
-    line: 'DELETE /auth/token HTTP/1.1',
-    headers: bearer,
-    body: '',
+    line: 'POST /auth/oauth/revoke HTTP/1.1',
+    headers: form,
+    body: 'token=rt-stored&token_type_hint=refresh_token',
     outcomes: signOut,
   },
 ];
@@ -356,12 +362,11 @@ describe('the grants and the login record', () => {
 });
 
 describe('reading the record', () => {
-  it('from an empty store: no token, an empty refresh token, due, and "Bearer " alone', async () => {
+  it('from an empty store: no token, an empty refresh token, due', async () => {
     await storeWith(undefined);
     expect(LoginDao.getBoardingPass()).toBeUndefined();
     await expect(LoginDao.getRefreshToken()).resolves.toBe('');
     expect(LoginDao.isRefreshToken()).toBe(true);
-    expect(hiTokenHeaders().Authorization).toBe('Bearer ');
   });
 
   it('gives an empty access token as the empty string', async () => {
@@ -371,6 +376,7 @@ describe('reading the record', () => {
 
   it.each(['not json', '[1,2]', 'null', '"text"', '42'])('treats the damaged record %s as absent', async (text) => {
     await storeWith(text);
+    expect(LoginDao.hasLoginRecord()).toBe(false);
     expect(LoginDao.getBoardingPass()).toBeUndefined();
     await expect(LoginDao.getRefreshToken()).resolves.toBe('');
     expect(LoginDao.isRefreshToken()).toBe(true);
@@ -440,10 +446,43 @@ describe('signing out', () => {
     expect(LoginDao.getBoardingPass()).toBeUndefined();
   });
 
-  it('sends nothing when no token is held', async () => {
-    await storeWith(undefined);
+  it.each([
+    ['a live sign-in', STORED, 'token=rt-stored&token_type_hint=refresh_token'],
+    // The service refuses an expired access token, so the refresh token is what ends the sign-in.
+    ['a sign-in whose access token has expired', { ...STORED, timestamp: 1 }, 'token=rt-stored&token_type_hint=refresh_token'],
+    ['a record without a refresh token', { ...STORED, refreshToken: null }, 'token=at-stored&token_type_hint=access_token'],
+    ['a record with an empty refresh token', { ...STORED, refreshToken: '' }, 'token=at-stored&token_type_hint=access_token'],
+  ])('revokes %s with the client credential alone', async (_case, stored, body) => {
+    await storeWith(stored);
+    server.reply = { status: 200, body: '{}' };
+    await LoginDao.logout();
+    const seen = server.take();
+    expect(seen.line).toBe('POST /auth/oauth/revoke HTTP/1.1');
+    expect(appHeaders(seen)).toEqual({ ...form, 'content-length': String(body.length) });
+    expect(seen.body).toBe(body);
+    expect(record()).toBeUndefined();
+  });
+
+  it.each([
+    ['no record', undefined],
+    ['a damaged record', 'not json'],
+    ['a record without tokens', { ...STORED, boardingPass: null, refreshToken: null }],
+  ])('sends nothing with %s, and removes it', async (_case, stored) => {
+    await storeWith(stored);
     await LoginDao.logout();
     expect(server.requests).toHaveLength(0);
+    expect(record()).toBeUndefined();
+  });
+
+  it('removes the record before it returns, while the revocation is still unanswered', async () => {
+    const answer = gate();
+    server.reply = () => answer.wait.then(() => ({ status: 200, body: '{}' }));
+    const done = LoginDao.logout();
+    expect(record()).toBeUndefined();
+    await server.waitForRequests(1);
+    answer.open();
+    await done;
+    server.take();
   });
 
   it('removeUserInfo deletes the record at once and from storage', async () => {
@@ -453,6 +492,45 @@ describe('signing out', () => {
     expect(record()).toBeUndefined();
     await whenWritten();
     expect(disk.entries.has('user_info')).toBe(false);
+  });
+});
+
+describe('a sign-out while a grant is on its way', () => {
+  const revocations = () =>
+    server.requests.filter((seen) => seen.line.startsWith('POST /auth/oauth/revoke')).map((seen) => seen.body);
+
+  it.each([
+    ['refreshToken', () => LoginDao.refreshToken()],
+    ['login', () => LoginDao.login('p', 'u')],
+    ['loginByPhone', () => LoginDao.loginByPhone('123456', '13900001234')],
+    ['loginByEmail', () => LoginDao.loginByEmail('123456', 'a@b.cn')],
+  ])('wins over %s: no record comes back, and the grant\'s new sign-in is revoked too', async (_name, grant) => {
+    // The grant's reply is held back until the sign-out is done; the revocations are answered at once.
+    const answer = gate();
+    server.reply = () =>
+      server.requests.length === 1
+        ? answer.wait.then(() => ({ status: 200, body: JSON.stringify(TOKEN_REPLY) }))
+        : { status: 200, body: '{}' };
+    const granted = grant();
+    await server.waitForRequests(1);
+    await LoginDao.logout();
+    answer.open();
+    await expect(granted).resolves.toBe(false);
+    expect(record()).toBeUndefined();
+    expect(LoginDao.hasLoginRecord()).toBe(false);
+    await server.waitForRequests(3);
+    expect(revocations()).toEqual(['token=rt-stored&token_type_hint=refresh_token', 'token=rt-new&token_type_hint=refresh_token']);
+    await whenWritten();
+    expect(record()).toBeUndefined();
+  });
+
+  it('leaves a grant sent after it alone', async () => {
+    server.reply = { status: 200, body: '{}' };
+    await LoginDao.logout();
+    server.reply = { status: 200, body: JSON.stringify(TOKEN_REPLY) };
+    await expect(LoginDao.loginByPhone('123456', '13900001234')).resolves.toBe(true);
+    expect(parsedRecord().refreshToken).toBe('rt-new');
+    expect(revocations()).toEqual(['token=rt-stored&token_type_hint=refresh_token']);
   });
 });
 

@@ -65,7 +65,7 @@ function basicRequest(method: HttpRequest['method'], path: string, options: { se
 
 /** Bearer headers for a request without a body, which then claims no content type. */
 function bodilessTokenHeaders(): Record<string, string> {
-  const headers = hiTokenHeaders();
+  const headers = hiTokenHeaders(LoginDao.getBoardingPass());
   delete headers['Content-Type'];
   return headers;
 }
@@ -101,6 +101,11 @@ async function envelopeResult(request: HttpRequest): Promise<AccountResult> {
 
 export class LoginDao {
   // ---- The login record ----
+
+  /** Whether a login record is stored; a damaged one counts as none, here as for every read. */
+  static hasLoginRecord(): boolean {
+    return readRecord() !== undefined;
+  }
 
   /** The stored access token, or undefined when there is none. */
   static getBoardingPass(): string | undefined {
@@ -156,11 +161,23 @@ export class LoginDao {
 
   // ---- Token grants ----
 
+  /** Counts the sign-outs of this run, so that a grant can tell whether one came while it was sent. */
+  private static _signOuts = 0;
+
+  /**
+   * Sends a grant and stores its token as the login record. A sign-out while the grant is on its
+   * way wins: nothing is stored, the grant gives false, and the sign-in it opened is revoked too.
+   */
   private static async _grant(request: HttpRequest): Promise<boolean> {
+    const signOuts = LoginDao._signOuts;
     const reply = await sendRequest(request);
     if (reply.status !== 200) return false;
     const token: unknown = JSON.parse(reply.text);
     if (!isJsonObject(token)) throw new Error('the token reply is not a JSON object');
+    if (LoginDao._signOuts !== signOuts) {
+      void LoginDao._revoke(fieldText(token.refresh_token), fieldText(token.access_token));
+      return false;
+    }
     LoginDao._saveUserInfo(token.access_token, token.expires_in, token.refresh_token, token.user_id, token.username);
     return true;
   }
@@ -287,19 +304,39 @@ export class LoginDao {
   // ---- Account management ----
 
   /**
-   * Signs out: deletes the login record and, when a token is held, revokes this sign-in at the
-   * service. The record goes whatever the service answers; never rejects.
+   * Signs out. At once, before it returns: the login record is deleted, and no grant still on
+   * its way will store one. Then the sign-in is revoked at the service with its refresh token,
+   * which works whether or not the access token has expired. The promise settles when the
+   * revocation has been answered or has failed; it never rejects, and nobody need wait for it.
    */
   static async logout(): Promise<void> {
-    const token = LoginDao.getBoardingPass();
-    const headers = bodilessTokenHeaders();
+    const record = readRecord();
+    LoginDao._signOuts++;
     LoginDao.removeUserInfo();
+    await LoginDao._revoke(fieldText(record?.refreshToken), fieldText(record?.boardingPass));
+  }
+
+  /**
+   * OAuth 2.0 token revocation (RFC 7009) of a whole sign-in, by its refresh token, or by its
+   * access token when there is no refresh token. The service answers 200 whether or not it knew
+   * the token. Never rejects.
+   */
+  private static async _revoke(refreshToken: string | undefined, accessToken: string | undefined): Promise<void> {
+    const [token, hint] = refreshToken ? [refreshToken, 'refresh_token'] : [accessToken, 'access_token'];
     if (!token) return;
     try {
-      const reply = await sendRequest({ method: 'DELETE', url: serviceUrl('/auth/token'), headers });
-      if (reply.status !== 200) debugLog(`sign-out refused with status ${reply.status}`);
+      const reply = await sendRequest({
+        method: 'POST',
+        url: serviceUrl('/auth/oauth/revoke'),
+        headers: { ...hiBasicHeaders(), 'Content-Type': FORM_CONTENT_TYPE },
+        body: encodeFormBody([
+          ['token', token],
+          ['token_type_hint', hint],
+        ]),
+      });
+      if (reply.status !== 200) debugLog(`token revocation refused with status ${reply.status}`);
     } catch (error) {
-      debugLog(`sign-out request failed: ${describe(error)}`);
+      debugLog(`token revocation failed: ${describe(error)}`);
     }
   }
 
@@ -331,7 +368,7 @@ export class LoginDao {
     return envelopeResult({
       method: 'PUT',
       url: serviceUrl('/upms/user/password'),
-      headers: hiTokenHeaders(),
+      headers: hiTokenHeaders(LoginDao.getBoardingPass()),
       body: JSON.stringify({ oldPassword, newPassword }),
     });
   }

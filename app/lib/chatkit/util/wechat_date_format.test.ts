@@ -34,6 +34,18 @@ describe('WechatDateFormat.format', () => {
     expect(WechatDateFormat.format(at(2024, 3, 31, 20, 15))).toBe('3月31日 晚上8:15');
   });
 
+  it.each([
+    ['the start and the end of one day', at(2024, 3, 15, 0, 0), at(2024, 3, 15, 23, 59), true],
+    ['two days of one month', at(2024, 3, 15, 23, 59), at(2024, 3, 16, 0, 0), false],
+    ['the same day of two months', at(2024, 2, 15, 10, 0), at(2024, 3, 15, 10, 0), false],
+    ['the same date of two years', at(2023, 3, 15, 10, 0), at(2024, 3, 15, 10, 0), false],
+  ])('today() is the same for %s: %s', (_case, first, second, same) => {
+    jest.useFakeTimers({ now: first });
+    const day = WechatDateFormat.today();
+    jest.setSystemTime(second);
+    expect(WechatDateFormat.today() === day).toBe(same);
+  });
+
   it('reads the clock at each call', () => {
     const createdAt = at(2024, 3, 15, 9, 5);
     jest.useFakeTimers({ now: at(2024, 3, 15, 10, 0) });

@@ -11,6 +11,15 @@ function dayPart(hour: number): string {
 }
 
 export class WechatDateFormat {
+  /**
+   * The local date that labels are relative to, as a text ("2024-2-15"). Labels drawn under the
+   * same text read the same; when it changes, every label has to be drawn anew.
+   */
+  static today(): string {
+    const now = new Date();
+    return `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
+  }
+
   /** Label for a time in milliseconds since the epoch, relative to the current local date. */
   static format(createdAt: number): string {
     const t = new Date(createdAt);

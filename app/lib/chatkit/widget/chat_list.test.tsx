@@ -59,6 +59,45 @@ describe('ChatList', () => {
     expect(rows()).toEqual({ order: [], drawn: [] });
   });
 
+  it('draws every time label for the current day when the list is drawn again', async () => {
+    const at = (day: number, hour: number) => new Date(2024, 2, day, hour, 0).getTime();
+    const labels = () => screen.queryAllByTestId('message-time').map((node) => node.props.children as string).sort();
+    // Only the clock is fake: the list lays itself out on real timers.
+    jest.useFakeTimers({
+      now: at(15, 11),
+      doNotFake: [
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'setTimeout',
+        'clearTimeout',
+      ],
+    });
+    try {
+      const controller = new ChatController([], new ChatScrollController());
+      await renderList(controller);
+      await act(async () => controller.addMessage(message('m1', at(15, 10))));
+      expect(labels()).toEqual([' 上午10:00']);
+      await act(async () => controller.addMessage(message('m2', at(15, 10) + 1)));
+      expect(labels()).toEqual([' 上午10:00']);
+
+      jest.setSystemTime(at(16, 9));
+      await act(async () => controller.addMessage(message('m3', at(16, 9))));
+      expect(labels()).toEqual([' 上午9:00', '昨天 上午10:00']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('shows a handed-over list and disposes its controller when it goes', async () => {
     const scroll = new ChatScrollController();
     const controller = new ChatController([message('m2', 2 * minute), message('m1', minute)], scroll);

@@ -9,6 +9,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { ChatController } from '../core/chat_controller';
 import type { ScrollableView } from '../core/scroll_controller';
 import type { MessageModel } from '../models/message_model';
+import { WechatDateFormat } from '../util/wechat_date_format';
 import { DefaultMessageWidget } from './default_message_widget';
 import { reversedView } from './reversed_view';
 
@@ -19,8 +20,9 @@ interface Published {
   rows: readonly MessageModel[];
 }
 
-const renderItem: ListRenderItem<MessageModel> = ({ item }) => (
-  <DefaultMessageWidget message={item} fontSize={FONT_SIZE} avatarSize={AVATAR_SIZE} />
+// The list's extra data is the day of the time labels: rows are drawn again when it changes.
+const renderItem: ListRenderItem<MessageModel> = ({ item, extraData }) => (
+  <DefaultMessageWidget message={item} fontSize={FONT_SIZE} avatarSize={AVATAR_SIZE} today={extraData} />
 );
 const keyExtractor = (message: MessageModel) => message.key;
 
@@ -86,6 +88,7 @@ export function ChatList({ chatController }: ChatListProps) {
         initialScrollIndex={initialScrollIndex}
         renderItem={renderItem}
         keyExtractor={keyExtractor}
+        extraData={WechatDateFormat.today()}
         keyboardShouldPersistTaps="handled"
       />
     </View>

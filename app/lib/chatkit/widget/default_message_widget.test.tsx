@@ -33,6 +33,28 @@ describe('DefaultMessageWidget', () => {
     expect(screen.queryByTestId('message-time')).toBeNull();
   });
 
+  it('draws its time label again only for a new day', () => {
+    jest.useFakeTimers({ now: new Date(2024, 2, 15, 10, 0) });
+    try {
+      const message = new MessageModel({ ownerType: OwnerType.sender, ownerName: 'Me', avatar: 'lib/assets/mivo.png', content: 'hello', createdAt: CREATED_AT });
+      message.showCreatedTime = true;
+      const row = (today: string) => <DefaultMessageWidget message={message} fontSize={16} avatarSize={40} today={today} />;
+      const label = () => screen.getByTestId('message-time').props.children;
+      const view = render(row(WechatDateFormat.today()));
+      expect(label()).toBe(' 上午9:05');
+      jest.setSystemTime(new Date(2024, 2, 16, 8, 0));
+      const nextDay = WechatDateFormat.today();
+      view.rerender(row(nextDay));
+      expect(label()).toBe('昨天 上午9:05');
+      // Within one day the row is not drawn again.
+      jest.setSystemTime(new Date(2024, 2, 17, 8, 0));
+      view.rerender(row(nextDay));
+      expect(label()).toBe('昨天 上午9:05');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('puts the time label 10 above the row when the message carries one', () => {
     renderRow(OwnerType.sender, true);
     expect(screen.getByTestId('message-time').props.children).toBe(WechatDateFormat.format(CREATED_AT));

@@ -17,6 +17,11 @@ export interface DefaultMessageWidgetProps {
   message: MessageModel;
   fontSize: number;
   avatarSize: number;
+  /**
+   * The day the time label is drawn for (`WechatDateFormat.today()`). The row is drawn again
+   * only when a prop changes, so a new day here is what makes "今天" become "昨天".
+   */
+  today?: string;
 }
 
 function DefaultMessageWidgetView({ message, fontSize, avatarSize }: DefaultMessageWidgetProps) {

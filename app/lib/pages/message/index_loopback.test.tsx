@@ -1,6 +1,6 @@
 // The chat page with its real request, against a loopback server.
 import { buildSettings } from '../../config';
-import { refusedPort, setUpLoopbackServer } from '../../platform/loopback_server';
+import { refusedPort, setUpLoopbackServer } from '../../../test/loopback_server';
 import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../../test/test_utils';
 import { REQUEST_ERROR_TEXT } from './dao/completion_dao';
 import { PageMessage } from './index';

@@ -80,15 +80,12 @@ export function signedInAccount(): string | undefined {
 }
 
 /**
- * Ends the sign-in: revoked at the service where a token is held, and the login record
- * removed whatever the service answers, so the next start shows the sign-in page.
+ * Ends the sign-in: the login record goes at once, so the next start shows the sign-in page.
+ * The revocation at the service runs on by itself; nothing waits for it, since a service that
+ * does not answer must not hold up the page.
  */
-export async function signOut(): Promise<void> {
-  try {
-    await LoginDao.logout();
-  } catch {
-    LoginDao.removeUserInfo();
-  }
+export function signOut(): void {
+  void LoginDao.logout();
 }
 
 /**

@@ -61,7 +61,7 @@ function envelope(ok: boolean, msg?: string) {
 function answer(method: string, path: string, query: URLSearchParams, body: string): { status: number; body: unknown } {
   const key = `${method} ${path}`;
   if (overrides[key]) return overrides[key];
-  if (key === 'DELETE /auth/token') return envelope(true);
+  if (key === 'POST /auth/oauth/revoke') return { status: 200, body: {} };
   if (key === 'PUT /upms/phone/code' || (method === 'GET' && path.startsWith('/upms/email/'))) return envelope(true);
   if (key === 'PUT /upms/user/password/reset') return envelope(query.get('code') === GOOD_CODE, '验证码错误');
   if (key === 'PUT /upms/user/password') return envelope(JSON.parse(body).oldPassword === 'old-pass-1', '原密码错误');
@@ -123,6 +123,25 @@ const tap = async (name: string) => {
   fireEvent.press(screen.getByRole('button', { name }));
   await act(async () => {});
 };
+const REVOCATION = { line: 'POST /auth/oauth/revoke', authorization: 'Basic dG9sdmk6c2VjcmV0', body: 'token=refresh-9&token_type_hint=refresh_token' };
+
+/**
+ * The service takes the revocation and leaves it unanswered: the page must not wait for it. The
+ * returned release answers it and waits for the sign-out to end.
+ */
+function holdRevocation(): () => Promise<void> {
+  const revocation = deferred<void>();
+  held['POST /auth/oauth/revoke'] = revocation.promise;
+  const logout = jest.spyOn(LoginDao, 'logout');
+  return async () => {
+    revocation.resolve();
+    await act(async () => {
+      await Promise.all(logout.mock.results.map((result) => result.value));
+    });
+    logout.mockRestore();
+  };
+}
+
 /** Waits for the page to finish its requests: real I/O, bounded. */
 const settle = async (done: () => boolean) => {
   await waitFor(() => expect(done()).toBe(true), { timeout: 3000 });
@@ -163,21 +182,24 @@ describe('password reset', () => {
     expect(toasts()).toEqual(['密码至少8位，包含数字/字母/字符组合']);
     expect(received).toEqual([]);
 
+    const release = holdRevocation();
     type('请输入新密码', 'new-pass-2024');
     await tap('确认');
     await settle(() => (navigation.clearAndPush as jest.Mock).mock.calls.length > 0);
+    await settle(() => received.length === 2);
     expect(received).toEqual([
       {
         line: `PUT /upms/user/password/reset?account=${encodeURIComponent(account)}&code=${GOOD_CODE}`,
         authorization: 'Basic dG9sdmk6c2VjcmV0',
         body: '{"newPassword":"new-pass-2024"}',
       },
-      { line: 'DELETE /auth/token', authorization: 'Bearer access-9', body: '' },
+      REVOCATION,
     ]);
     expect(keyValueStore.getString('user_info')).toBeUndefined();
     expect(toasts()).toEqual(['密码至少8位，包含数字/字母/字符组合', '密码重置成功！']);
     expect(navigation.clearAndPush).toHaveBeenCalledWith('/login/password');
     expect(accountFlow.code).toBeUndefined();
+    await release();
   });
 
   it('a refused reset shows the reason and keeps the page, the input and the sign-in', async () => {
@@ -227,22 +249,25 @@ describe('password change', () => {
   });
 
   it('changes the password, signs out and opens the password sign-in page', async () => {
+    const release = holdRevocation();
     renderPlain(<PasswordUpdate />);
     fill('old-pass-1', 'new-pass-2024', 'new-pass-2024');
     await tap('确认');
     await settle(() => (navigation.clearAndPush as jest.Mock).mock.calls.length > 0);
+    await settle(() => received.length === 2);
     expect(received).toEqual([
       {
         line: 'PUT /upms/user/password',
         authorization: 'Bearer access-9',
         body: '{"oldPassword":"old-pass-1","newPassword":"new-pass-2024"}',
       },
-      { line: 'DELETE /auth/token', authorization: 'Bearer access-9', body: '' },
+      REVOCATION,
     ]);
     expect(keyValueStore.getString('user_info')).toBeUndefined();
     expect(toasts()).toEqual(['密码重置成功']);
     expect(token.delete).toHaveBeenCalledTimes(1);
     expect(navigation.clearAndPush).toHaveBeenCalledWith('/login/password');
+    await release();
   });
 
   it('a wrong old password shows the reason and keeps the sign-in', async () => {
@@ -310,14 +335,17 @@ describe('phone change', () => {
 
   it('sends the change with the code, signs out and opens the code sign-in page', async () => {
     await reachSecondPage();
+    const release = holdRevocation();
     await tap('更换');
     await settle(() => (navigation.push as jest.Mock).mock.calls.some(([route]) => route === '/login/verify-code'));
+    await settle(() => received.length === 2);
     expect(received).toEqual([
       { line: `PUT /upms/user/phone?phone=13900002222&code=${GOOD_CODE}`, authorization: 'Bearer access-9', body: '' },
-      { line: 'DELETE /auth/token', authorization: 'Bearer access-9', body: '' },
+      REVOCATION,
     ]);
     expect(keyValueStore.getString('user_info')).toBeUndefined();
     expect(toasts()).toEqual(['更换成功']);
+    await release();
   });
 
   it('a refused change shows the reason and keeps the number and the sign-in', async () => {
@@ -368,9 +396,7 @@ describe('account cancellation', () => {
   it('cancels the account at the service, signs out, and opens the sign-in page a second later', async () => {
     fakeClock();
     // The token revocation gets no answer until the end: the sequence must not wait for it.
-    const revocation = deferred<void>();
-    held['DELETE /auth/token'] = revocation.promise;
-    const logout = jest.spyOn(LoginDao, 'logout');
+    const release = holdRevocation();
     renderPlain(<AccountLogout />);
     await tap('确认注销');
     await tap('注销账号');
@@ -391,11 +417,8 @@ describe('account cancellation', () => {
     expect(overlay.dismiss).toHaveBeenCalledTimes(1);
     expect(navigation.clearAndPush).toHaveBeenCalledWith('/login/verify-code');
     await settle(() => received.length === 2);
-    expect(lines()).toEqual(['DELETE /upms/user', 'DELETE /auth/token']);
-    revocation.resolve();
-    await act(async () => {
-      await logout.mock.results[0].value;
-    });
+    expect(received[1]).toEqual(REVOCATION);
+    await release();
   });
 
   it('a refused cancellation shows the reason and stays signed in', async () => {

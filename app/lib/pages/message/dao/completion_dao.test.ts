@@ -1,4 +1,4 @@
-import { appHeaders, refusedPort, setUpLoopbackServer, type Reply } from '../../../platform/loopback_server';
+import { appHeaders, refusedPort, setUpLoopbackServer, type Reply } from '../../../../test/loopback_server';
 import { buildSettings } from '../../../config';
 import { CompletionDao, REQUEST_ERROR_TEXT, STATUS_ERROR_TEXT } from './completion_dao';
 

@@ -1,5 +1,6 @@
 // The chat request: one question in, one answer text out. Every failure comes back as a text.
 import { hiTokenHeaders } from '../../../account/dao/header_util';
+import { LoginDao } from '../../../account/dao/login_dao';
 import { serviceUrl } from '../../../account/service_url';
 import { debugLog } from '../../../platform/debug_log';
 import { sendRequest } from '../../../platform/http';
@@ -46,7 +47,7 @@ export class CompletionDao {
       const reply = await sendRequest({
         method: 'POST',
         url: serviceUrl('/quorra/message'),
-        headers: hiTokenHeaders(),
+        headers: hiTokenHeaders(LoginDao.getBoardingPass()),
         body: JSON.stringify({ message: prompt }),
       });
       debugLog(reply.text);

@@ -30,7 +30,7 @@ async function cancelAndSignOut(): Promise<void> {
   if (!(await sendAccountRequest(() => LoginDao.cancelAccount()))) return;
   // The record goes at once; the token revocation runs on without being waited for, so the
   // only waits are the indicator's fade-in and the one second below.
-  void signOut();
+  signOut();
   TokenController.to.delete();
   await wait(1000);
   overlay.dismiss();

@@ -20,7 +20,7 @@ export function AccountUpdatePhone2() {
     }
     if (!(await sendAccountRequest(() => LoginDao.updatePhone(number, accountFlow.code ?? '')))) return;
     accountFlow.clear();
-    await signOut();
+    signOut();
     await PexoUtils.toast('更换成功');
     navigation.push('/login/verify-code');
   };

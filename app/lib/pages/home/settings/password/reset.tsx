@@ -25,7 +25,7 @@ export function PasswordReset() {
     const reset = () => LoginDao.resetPassword(accountFlow.resetAccount ?? '', accountFlow.code ?? '', password);
     if (!(await sendAccountRequest(reset))) return;
     accountFlow.clear();
-    await signOut();
+    signOut();
     await PexoUtils.toast('密码重置成功！');
     navigation.clearAndPush('/login/password');
   };

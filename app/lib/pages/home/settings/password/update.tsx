@@ -34,7 +34,7 @@ export function PasswordUpdate() {
       return;
     }
     if (!(await sendAccountRequest(() => LoginDao.updatePassword(oldPassword, newPassword)))) return;
-    await signOut();
+    signOut();
     await PexoUtils.toast('密码重置成功');
     TokenController.to.delete();
     navigation.clearAndPush('/login/password');

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { runInThisContext } from 'node:vm';
 
-import { buildSettings } from '../config';
+import { buildSettings } from '../lib/config';
 
 export interface SeenRequest {
   /** As on the wire, e.g. "GET /upms/phone/info/13900001234 HTTP/1.1". */
@@ -18,6 +18,9 @@ export interface Reply {
   status: number;
   body: string | Buffer;
 }
+
+/** Works out the answer to one request; a promise holds the answer back until it settles. */
+export type Responder = (seen: SeenRequest) => Reply | Promise<Reply>;
 
 /** Headers that Node's fetch adds by itself. */
 const TRANSPORT_HEADERS = ['host', 'connection', 'user-agent', 'accept-encoding', 'accept-language', 'sec-fetch-mode'];
@@ -46,8 +49,8 @@ export function installNodeFetch(): void {
 
 export class LoopbackServer {
   readonly requests: SeenRequest[] = [];
-  /** Answer to every request until changed. */
-  reply: Reply = { status: 200, body: '{"code":0}' };
+  /** Answer to every request until changed: one reply for all, or a responder per request. */
+  reply: Reply | Responder = { status: 200, body: '{"code":0}' };
   private _server: Server | undefined;
 
   async start(): Promise<void> {
@@ -57,9 +60,13 @@ export class LoopbackServer {
         for (let i = 0; i < request.rawHeaders.length; i += 2) {
           headers[request.rawHeaders[i].toLowerCase()] = request.rawHeaders[i + 1];
         }
-        this.requests.push({ line: `${request.method} ${request.url} HTTP/${request.httpVersion}`, headers, body });
-        response.writeHead(this.reply.status, { 'Content-Type': 'application/json' });
-        response.end(this.reply.body);
+        const seen = { line: `${request.method} ${request.url} HTTP/${request.httpVersion}`, headers, body };
+        this.requests.push(seen);
+        const reply = this.reply;
+        return Promise.resolve(typeof reply === 'function' ? reply(seen) : reply).then((answer) => {
+          response.writeHead(answer.status, { 'Content-Type': 'application/json' });
+          response.end(answer.body);
+        });
       });
     });
     await new Promise<void>((resolve) => this._server!.listen(0, '127.0.0.1', resolve));
@@ -75,6 +82,16 @@ export class LoopbackServer {
   take(): SeenRequest {
     if (this.requests.length !== 1) throw new Error(`expected one request, saw ${this.requests.length}`);
     return this.requests.pop()!;
+  }
+
+  /** Resolves once `count` requests have arrived since the seen requests were last cleared; bounded by `timeoutMs`. */
+  async waitForRequests(count: number, timeoutMs = 3000): Promise<SeenRequest[]> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.requests.length < count) {
+      if (Date.now() > deadline) throw new Error(`expected ${count} requests, saw ${this.requests.length}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return this.requests;
   }
 
   async stop(): Promise<void> {
