@@ -3,7 +3,7 @@
 // CHILD_LIMITS=none lifts every rate limit (benchmarks); otherwise the limits are roomy.
 import { buildApp } from '../../src/app.js';
 import { loadSettings, type Limits } from '../../src/settings.js';
-import { ROOMY_LIMITS } from '../helper.js';
+import { ROOMY_CAPACITY, ROOMY_LIMITS } from '../helper.js';
 
 const UNLIMITED = { limit: Number.MAX_SAFE_INTEGER, seconds: 60 };
 const limits: Limits =
@@ -17,7 +17,7 @@ const limits: Limits =
         codeSendsPerAccount: UNLIMITED,
       }
     : ROOMY_LIMITS;
-const settings = { ...loadSettings(process.env, { development: true }), port: 0, limits };
+const settings = { ...loadSettings(process.env, { development: true }), port: 0, limits, capacity: ROOMY_CAPACITY };
 const app = buildApp(settings, { logger: false });
 const url = await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`listening at ${url}\n`);
