@@ -3,7 +3,7 @@
 import { STATUS_CODES } from 'node:http';
 import cors from '@fastify/cors';
 import underPressure from '@fastify/under-pressure';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { storageProblem } from './db/store.js';
 import { MSG, ServiceError, type OAuthError, type ReplyShape } from './errors.js';
@@ -77,6 +77,17 @@ function loggerOptions(settings: Settings, stream?: AppOptions['logStream']): Fa
       req: (request: FastifyRequest) => ({ method: request.method, url: loggableUrl(request.url), remoteAddress: request.ip }),
     },
   };
+}
+
+/** One log line per request, once it has been answered, with the request, its status and its time. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
 }
 
 /** The reply shape of a request that no route has taken, from the area of its path. */
@@ -170,11 +181,6 @@ export async function serviceApp(fastify: FastifyInstance, options: { settings: 
   fastify.setNotFoundHandler((request, reply) => {
     return sendFailure({ status: 404, msg: '请求的地址不存在', oauthError: 'invalid_request' }, 'plain', reply);
   });
-  // One line per request, once it has been answered.
-  fastify.addHook('onResponse', async (request, reply) => {
-    request.log.info({ req: request, res: reply, responseTime: Math.round(reply.elapsedTime) }, 'request');
-  });
-
   await fastify.register(healthRoutes);
   await fastify.register(authRoutes, { prefix: '/auth' });
   await fastify.register(upmsRoutes, { prefix: '/upms' });
@@ -190,7 +196,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   const { capacity } = settings;
   const app = Fastify({
     logger: options.logger ?? loggerOptions(settings, options.logStream),
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
     requestTimeout: capacity.requestTimeoutMs,
     keepAliveTimeout: capacity.keepAliveTimeoutMs,
@@ -207,9 +213,10 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     frameworkErrors: (error, request, reply) => {
       const status = error.statusCode ?? 400;
       const failure: Failure = { status, msg: status === 414 ? '请求地址过长' : MSG.badRequest, oauthError: 'invalid_request' };
-      request.log.info({ req: request, statusCode: status }, 'request refused by the router');
       const body: unknown = sendFailure(failure, shapeOfPath(request.url), reply);
       void (reply as FastifyReply).send(body);
+      // These replies bypass the log controller's line.
+      request.log.info({ req: request, res: { statusCode: status }, responseTime: 0 }, 'request');
     },
   });
   // Connections beyond this are closed as they arrive, before they can use up file descriptors.

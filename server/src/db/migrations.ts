@@ -2,7 +2,7 @@
 // migrations applied. Never edit a migration that has shipped: add a new one.
 import type Database from 'better-sqlite3';
 
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE accounts (
     id INTEGER PRIMARY KEY,
