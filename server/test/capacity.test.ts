@@ -72,24 +72,28 @@ describe('connections', () => {
     const service = await startService(t, { capacity: { maxConnections: 5, headersTimeoutMs: 300, keepAliveTimeoutMs: 300 } });
     const port = Number(new URL(service.url).port);
     const sockets: Socket[] = [];
-    t.after(() => sockets.forEach((socket) => socket.destroy()));
-    for (let i = 0; i < 20; i++) {
-      const socket = connect({ host: '127.0.0.1', port });
-      socket.on('error', () => undefined);
-      sockets.push(socket);
-    }
-    await Promise.all(sockets.map((socket) => new Promise((resolve) => socket.once('connect', resolve).once('close', resolve))));
-    await sleep(50);
-    assert.ok((await openConnections(service)) <= 5, 'no more than 5 are open at once');
-
-    // The idle ones are closed by the server, so new clients get in again.
-    let open = await openConnections(service);
-    for (let i = 0; i < 40 && open > 0; i++) {
+    try {
+      for (let i = 0; i < 20; i++) {
+        const socket = connect({ host: '127.0.0.1', port });
+        socket.on('error', () => undefined);
+        sockets.push(socket);
+      }
+      await Promise.all(sockets.map((socket) => new Promise((resolve) => socket.once('connect', resolve).once('close', resolve))));
       await sleep(50);
-      open = await openConnections(service);
+      assert.ok((await openConnections(service)) <= 5, 'no more than 5 are open at once');
+
+      // The idle ones are closed by the server, so new clients get in again.
+      let open = await openConnections(service);
+      for (let i = 0; i < 40 && open > 0; i++) {
+        await sleep(50);
+        open = await openConnections(service);
+      }
+      assert.equal(open, 0, 'the idle connections were closed');
+      assert.equal((await service.send('GET', '/healthz')).status, 200);
+    } finally {
+      // Before the service closes, which waits for its connections.
+      for (const socket of sockets) socket.destroy();
     }
-    assert.equal(open, 0, 'the idle connections were closed');
-    assert.equal((await service.send('GET', '/healthz')).status, 200);
   });
 });
 
