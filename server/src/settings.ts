@@ -98,7 +98,7 @@ export const DEFAULT_CAPACITY: Capacity = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5000,
-  maxEventLoopDelayMs: 1000,
+  maxEventLoopDelayMs: 200,
   passwordHashesAtOnce: 2,
   codeHashesAtOnce: 4,
   chatsAtOnce: 64,
