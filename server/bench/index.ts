@@ -1,6 +1,7 @@
 // Throughput and latency of the service on loopback under concurrent load: a look-up, the
 // refresh grant, and the chat request against a local model server, next to calling that model
-// server directly. Each case runs for a fixed time; nothing leaves the machine.
+// server directly; then the look-up and the code request while a flood of wrong passwords keeps
+// password hashing saturated. Each case runs for a fixed time; nothing leaves the machine.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +17,10 @@ const SUPPORT = fileURLToPath(new URL('../test/support/', import.meta.url));
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const WARM_UP_MS = 500;
+/** Clients sending wrong passwords at once in the flood case. */
+const FLOOD = Number(process.env.BENCH_FLOOD ?? 50);
+/** Clients measuring another route meanwhile. */
+const PROBES = 4;
 
 interface Call {
   method: string;
@@ -66,6 +71,7 @@ async function measure(
   next: (worker: number) => Call,
   isSuccess: (status: number, text: string) => boolean,
   done: (worker: number, text: string) => void = () => undefined,
+  workers = CONCURRENCY,
 ): Promise<Result> {
   const latencies: number[] = [];
   let failures = 0;
@@ -89,7 +95,7 @@ async function measure(
       else failures++;
     }
   };
-  await Promise.all(Array.from({ length: CONCURRENCY }, (_, id) => worker(id)));
+  await Promise.all(Array.from({ length: workers }, (_, id) => worker(id)));
   const seconds = (performance.now() - measureStart) / 1000;
   latencies.sort((a, b) => a - b);
   return { name, requests: latencies.length, failures, perSecond: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
@@ -164,13 +170,16 @@ async function main(): Promise<void> {
       LLM_BASE_URL: model.url,
       LLM_MODEL: 'fake-model',
       CHILD_LIMITS: 'none',
+      CHILD_CAPACITY: 'default',
     });
     children.push(service);
     const url = service.url;
     const basic = { isToken: 'false', Authorization: `Basic ${DEVELOPMENT_CLIENT_CREDENTIAL}` };
     const access: string[] = [];
     const refresh: string[] = [];
-    const tokens = await Promise.all(Array.from({ length: CONCURRENCY }, (_, i) => signIn(url, basic, phoneOf(i))));
+    // One after another: the service hashes only a few codes at once.
+    const tokens = [];
+    for (let i = 0; i < CONCURRENCY; i++) tokens.push(await signIn(url, basic, phoneOf(i)));
     for (const token of tokens) {
       access.push(token.access);
       refresh.push(token.refresh);
@@ -229,13 +238,87 @@ async function main(): Promise<void> {
     process.stdout.write(
       `chat request against the model server directly: p50 ${(chat.p50 / direct.p50).toFixed(2)}x ` +
         `(+${(chat.p50 - direct.p50).toFixed(2)} ms), p99 ${(chat.p99 / direct.p99).toFixed(2)}x, ` +
-        `throughput ${(chat.perSecond / direct.perSecond).toFixed(2)}x\n`,
+        `throughput ${(chat.perSecond / direct.perSecond).toFixed(2)}x\n\n`,
     );
+    await underPasswordFlood(url, basic);
   } finally {
     agent.destroy();
     for (const child of children.reverse()) await child.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Phone numbers that no account has: each wrong password costs a full hash, and no account locks. */
+let unknownPhone = 0;
+function nextUnknownPhone(): string {
+  return `1370000${String(unknownPhone++ % 10_000).padStart(4, '0')}`;
+}
+
+let newPhone = 0;
+function nextNewPhone(): string {
+  return `1360${String(newPhone++).padStart(7, '0')}`;
+}
+
+/**
+ * `FLOOD` clients send wrong passwords for unknown accounts as fast as they are answered, while
+ * `PROBES` clients time a look-up and then a code request. Prints the flood's answers and the
+ * other routes' latency next to the same routes without the flood.
+ */
+async function underPasswordFlood(url: string, basic: Record<string, string>): Promise<void> {
+  const lookup = (worker: number): Call => ({ method: 'GET', url: `${url}/upms/phone/info/${phoneOf(worker)}`, headers: basic });
+  const codeRequest = (): Call => ({ method: 'PUT', url: `${url}/upms/phone/code?phone=${nextNewPhone()}&type=2`, headers: basic });
+  const lookupOk = (status: number, text: string) => status === 200 && JSON.parse(text).code === 0;
+  const codeOk = (status: number, text: string) => status === 200 && JSON.parse(text).code === 0;
+
+  const quiet = [
+    await measure('look-up, no flood', lookup, lookupOk, undefined, PROBES),
+    await measure('code request, no flood', codeRequest, codeOk, undefined, PROBES),
+  ];
+
+  const answers = new Map<number, number>();
+  let flooding = true;
+  const floodAgent = new Agent({ keepAlive: true, maxSockets: FLOOD });
+  const flooder = async () => {
+    while (flooding) {
+      const target = new URL(`${url}/auth/oauth/token`);
+      const body = Buffer.from(`username=${nextUnknownPhone()}&password=wrong-pass-1&grant_type=password`);
+      const status = await new Promise<number>((resolve) => {
+        const req = request(
+          {
+            host: target.hostname,
+            port: target.port,
+            path: target.pathname,
+            method: 'POST',
+            agent: floodAgent,
+            headers: { ...basic, 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', 'content-length': body.length },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+            res.on('error', () => resolve(0));
+          },
+        );
+        req.on('error', () => resolve(0));
+        req.end(body);
+      });
+      answers.set(status, (answers.get(status) ?? 0) + 1);
+    }
+  };
+  const flood = Array.from({ length: FLOOD }, () => flooder());
+  const floodStart = performance.now();
+  const loaded = [
+    await measure('look-up, password flood', lookup, lookupOk, undefined, PROBES),
+    await measure('code request, password flood', codeRequest, codeOk, undefined, PROBES),
+  ];
+  flooding = false;
+  await Promise.all(flood);
+  const floodSeconds = (performance.now() - floodStart) / 1000;
+  floodAgent.destroy();
+
+  process.stdout.write(`While ${FLOOD} clients send wrong passwords (${PROBES} clients measure):\n`);
+  for (const result of [...quiet, ...loaded]) process.stdout.write(`${row(result)}\n`);
+  const counts = [...answers.entries()].sort(([a], [b]) => a - b).map(([status, n]) => `${n} x ${status} (${(n / floodSeconds).toFixed(1)}/s)`);
+  process.stdout.write(`flood answers over ${floodSeconds.toFixed(1)} s: ${counts.join(', ')}\n`);
 }
 
 function phoneOf(i: number): string {

@@ -2,8 +2,10 @@
 // that words every failure in the reply shape of its route and never shows internals.
 import { STATUS_CODES } from 'node:http';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import underPressure from '@fastify/under-pressure';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import { storageProblem } from './db/store.js';
 import { MSG, ServiceError, type OAuthError, type ReplyShape } from './errors.js';
 import { parseForm } from './lib/form.js';
 import authPlugin from './plugins/auth.js';
@@ -13,6 +15,7 @@ import parsersPlugin from './plugins/parsers.js';
 import servicesPlugin from './plugins/services.js';
 import authRoutes from './routes/auth/index.js';
 import devRoutes from './routes/dev/index.js';
+import healthRoutes from './routes/health/index.js';
 import quorraRoutes from './routes/quorra/index.js';
 import upmsRoutes from './routes/upms/index.js';
 import type { Settings } from './settings.js';
@@ -21,6 +24,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** How failures of the route are worded. */
     shape?: ReplyShape;
+    /** What the overload guard does for the route; by default it refuses with 503. */
+    pressureHandler?: (request: FastifyRequest, reply: FastifyReply) => Promise<void> | void;
   }
 }
 
@@ -34,11 +39,34 @@ export interface AppOptions {
 }
 
 const BODY_LIMIT = 64 * 1024;
-const SECRET_QUERY = /([?&](?:code|password|refresh_token|access_token)=)[^&#]*/gi;
+const SECRET_NAMES = new Set(['code', 'password', 'refresh_token', 'access_token', 'token']);
+/** Storage problems are logged at most this often; each refused request has its own line anyway. */
+const STORAGE_WARNING_EVERY_MS = 60_000;
 
-/** The URL for the log, without the values of secret query parameters. */
+/** Whether a query parameter's name, as sent, is one whose value is secret; a name that cannot be decoded counts as one. */
+function isSecretName(raw: string): boolean {
+  try {
+    return SECRET_NAMES.has(decodeURIComponent(raw.replace(/\+/g, ' ')).trim().toLowerCase());
+  } catch {
+    return true;
+  }
+}
+
+/** The URL for the log, without the values of secret query parameters, however their names are encoded. */
 export function loggableUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1***');
+  const at = url.indexOf('?');
+  if (at === -1) return url;
+  const hash = url.indexOf('#', at);
+  const query = url.slice(at + 1, hash === -1 ? undefined : hash);
+  const masked = query
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = eq === -1 ? pair : pair.slice(0, eq);
+      return eq !== -1 && isSecretName(name) ? `${name}=***` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, at)}?${masked}`;
 }
 
 function loggerOptions(settings: Settings, stream?: AppOptions['logStream']): FastifyServerOptions['logger'] {
@@ -51,6 +79,25 @@ function loggerOptions(settings: Settings, stream?: AppOptions['logStream']): Fa
   };
 }
 
+/** One log line per request, once it has been answered, with the request, its status and its time. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+}
+
+/** The reply shape of a request that no route has taken, from the area of its path. */
+function shapeOfPath(url: string): ReplyShape {
+  if (url.startsWith('/auth/')) return url.startsWith('/auth/token') ? 'envelope' : 'oauth';
+  if (url.startsWith('/upms/')) return 'envelope';
+  if (url.startsWith('/quorra/')) return 'chat';
+  return 'plain';
+}
+
 interface Failure {
   status: number;
   msg: string;
@@ -58,10 +105,11 @@ interface Failure {
   retryAfter?: number;
 }
 
-function failureOf(error: FastifyError | ServiceError, request: FastifyRequest): Failure {
+function failureOf(error: FastifyError | ServiceError, request: FastifyRequest, onStorageProblem: (error: Error) => Failure): Failure {
   if (error instanceof ServiceError) {
     return { status: error.statusCode, msg: error.msg, oauthError: error.oauthError, retryAfter: error.retryAfter };
   }
+  if (storageProblem(error)) return onStorageProblem(error);
   if (error.validation) return { status: 400, msg: MSG.badRequest, oauthError: 'invalid_request' };
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
@@ -93,6 +141,7 @@ function sendFailure(failure: Failure, shape: ReplyShape, reply: FastifyReply) {
 /** The whole service as one plugin, for a Fastify instance made by `buildApp`. */
 export async function serviceApp(fastify: FastifyInstance, options: { settings: Settings; clock: () => number }): Promise<void> {
   const { settings } = options;
+  const { capacity } = settings;
   await fastify.register(configPlugin, { settings, clock: options.clock });
   // First, so that its headers are on every reply, refusals by later hooks included.
   await fastify.register(cors, {
@@ -101,19 +150,38 @@ export async function serviceApp(fastify: FastifyInstance, options: { settings: 
     allowedHeaders: ['Authorization', 'isToken', 'Content-Type', 'Accept'],
     maxAge: 600,
   });
+  // Before every other hook: an overloaded process refuses at once, before it touches the database.
+  await fastify.register(underPressure, {
+    maxEventLoopDelay: capacity.maxEventLoopDelayMs,
+    retryAfter: capacity.busyRetryAfter,
+    pressureHandler: async () => {
+      throw new ServiceError(503, MSG.busy, 'temporarily_unavailable', capacity.busyRetryAfter);
+    },
+  });
   await fastify.register(parsersPlugin);
   await fastify.register(databasePlugin);
   await fastify.register(servicesPlugin);
   await fastify.register(authPlugin);
 
+  let lastStorageWarning = -Infinity;
+  const onStorageProblem = (error: Error): Failure => {
+    const now = Date.now();
+    if (now - lastStorageWarning >= STORAGE_WARNING_EVERY_MS) {
+      lastStorageWarning = now;
+      fastify.log.warn({ err: error }, 'the database cannot be written; refusing with 503 until it can');
+    }
+    const msg = storageProblem(error) === 'full' ? MSG.storageFull : MSG.busy;
+    return { status: 503, msg, oauthError: 'temporarily_unavailable', retryAfter: capacity.busyRetryAfter };
+  };
+
   fastify.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     const shape = request.routeOptions.config?.shape ?? 'plain';
-    return sendFailure(failureOf(error, request), shape, reply);
+    return sendFailure(failureOf(error, request, onStorageProblem), shape, reply);
   });
   fastify.setNotFoundHandler((request, reply) => {
     return sendFailure({ status: 404, msg: '请求的地址不存在', oauthError: 'invalid_request' }, 'plain', reply);
   });
-
+  await fastify.register(healthRoutes);
   await fastify.register(authRoutes, { prefix: '/auth' });
   await fastify.register(upmsRoutes, { prefix: '/upms' });
   await fastify.register(quorraRoutes, { prefix: '/quorra' });
@@ -125,14 +193,34 @@ export async function serviceApp(fastify: FastifyInstance, options: { settings: 
  * database opens then, and closes with `close()`.
  */
 export function buildApp(settings: Settings, options: AppOptions = {}): FastifyInstance {
+  const { capacity } = settings;
   const app = Fastify({
     logger: options.logger ?? loggerOptions(settings, options.logStream),
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
-    requestTimeout: 30_000,
+    requestTimeout: capacity.requestTimeoutMs,
+    keepAliveTimeout: capacity.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: capacity.headersTimeoutMs,
+      // How often the time-outs above are checked; Node's default is 30 seconds.
+      connectionsCheckingInterval: Math.min(capacity.headersTimeoutMs, capacity.requestTimeoutMs) / 2,
+    },
     routerOptions: { querystringParser: parseForm, maxParamLength: 320 },
     ajv: { customOptions: { coerceTypes: false } },
     return503OnClosing: true,
+    // Malformed URLs and overlong path segments, which the router refuses before any route: in
+    // the reply shape of the path's area, without repeating the URL.
+    frameworkErrors: (error, request, reply) => {
+      const status = error.statusCode ?? 400;
+      const failure: Failure = { status, msg: status === 414 ? '请求地址过长' : MSG.badRequest, oauthError: 'invalid_request' };
+      const body: unknown = sendFailure(failure, shapeOfPath(request.url), reply);
+      void (reply as FastifyReply).send(body);
+      // These replies bypass the log controller's line.
+      request.log.info({ req: request, res: { statusCode: status }, responseTime: 0 }, 'request');
+    },
   });
+  // Connections beyond this are closed as they arrive, before they can use up file descriptors.
+  app.server.maxConnections = capacity.maxConnections;
   app.register(fp(serviceApp), { settings, clock: options.clock ?? Date.now });
   return app;
 }

@@ -53,7 +53,11 @@ export const MSG = {
   grantType: '不支持的授权类型',
   refreshInvalid: '登录已失效，请重新登录',
   serverError: '服务器内部错误，请稍后再试',
+  busy: '服务繁忙，请稍后再试',
+  storageFull: '服务器存储空间不足，请稍后再试',
+  slowed: '该账号验证失败次数过多，请稍后再试',
   chatTooMany: '提问过于频繁，请稍后再试',
   chatFailed: '模型服务暂时不可用，请稍后再试',
   chatTimeout: '模型服务响应超时，请稍后再试',
+  chatBusy: '模型服务繁忙，请稍后再试',
 } as const;

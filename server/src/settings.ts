@@ -25,16 +25,32 @@ export interface Limits {
   codeSendsPerAddress: Window;
   /** Grants, registrations and resets per client address. */
   grantsPerAddress: Window;
-  /** Minimum seconds between two codes for one account, whatever their purpose. */
+  /** Minimum seconds between two codes for one account asked for from one address, whatever their purpose. */
   codeInterval: number;
-  /** Codes per account. */
+  /** Codes per account from all addresses together; with `triesPerCode` it bounds the guesses at codes. */
   codeSendsPerAccount: Window;
-  /** Wrong tries that end one code. */
+  /** Codes per account asked for from one address: what one stranger can take of `codeSendsPerAccount`. */
+  codeSendsPerAccountAddress: Window;
+  /**
+   * Wrong tries that end a code for the address that asked for it; all other addresses together
+   * have as many again, so that strangers cannot spend the tries of the owner's code.
+   */
   triesPerCode: number;
-  /** Consecutive failed checks (codes or passwords) that lock an account for the window. */
+  /** Consecutive failed checks (codes or passwords) of an account from one address that lock that address out for the window. */
+  failuresPerAddress: Window;
+  /**
+   * Failed checks of an account from all addresses together beyond which its password checks are
+   * slowed to one per `slowCheckInterval`; code checks are not, so the owner can still sign in.
+   */
   failuresPerAccount: Window;
+  /** Seconds between two password checks of an account beyond `failuresPerAccount`. */
+  slowCheckInterval: number;
   /** Chat requests per user. */
   chatPerUser: Window;
+  /** Live sign-ins per account; a new one beyond it ends the oldest. */
+  sessionsPerAccount: number;
+  /** Rotated refresh tokens kept per sign-in, to recognise a reuse; older ones are forgotten. */
+  rotatedTokensPerSession: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -43,9 +59,64 @@ export const DEFAULT_LIMITS: Limits = {
   grantsPerAddress: { limit: 30, seconds: 60 },
   codeInterval: 60,
   codeSendsPerAccount: { limit: 10, seconds: 86_400 },
+  codeSendsPerAccountAddress: { limit: 5, seconds: 86_400 },
   triesPerCode: 5,
-  failuresPerAccount: { limit: 20, seconds: 3600 },
+  failuresPerAddress: { limit: 20, seconds: 3600 },
+  failuresPerAccount: { limit: 100, seconds: 3600 },
+  slowCheckInterval: 60,
   chatPerUser: { limit: 20, seconds: 60 },
+  sessionsPerAccount: 10,
+  rotatedTokensPerSession: 10,
+};
+
+/** How much work the service takes on at once; beyond it, requests are refused at once. */
+export interface Capacity {
+  /** Open connections; those beyond it are closed as they arrive. */
+  maxConnections: number;
+  /** Milliseconds a client may take to send the request headers. */
+  headersTimeoutMs: number;
+  /** Milliseconds a client may take to send the whole request. */
+  requestTimeoutMs: number;
+  /** Milliseconds an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Mean event loop delay (ms) beyond which requests are refused with 503. */
+  maxEventLoopDelayMs: number;
+  /** Password hashes (about half a second of a core each) computed at once. */
+  passwordHashesAtOnce: number;
+  /** Code hashes computed at once. */
+  codeHashesAtOnce: number;
+  /** Model requests in flight, over all users. */
+  chatsAtOnce: number;
+  /** Model requests in flight per user. */
+  chatsAtOncePerUser: number;
+  /** Seconds after which a request refused for lack of capacity may be tried again. */
+  busyRetryAfter: number;
+}
+
+export const DEFAULT_CAPACITY: Capacity = {
+  maxConnections: 1000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5000,
+  maxEventLoopDelayMs: 200,
+  passwordHashesAtOnce: 2,
+  codeHashesAtOnce: 4,
+  chatsAtOnce: 64,
+  chatsAtOncePerUser: 2,
+  busyRetryAfter: 5,
+};
+
+/** The database file's write-ahead log. */
+export interface DatabaseLimits {
+  /** Pages in the log after which a commit copies it back into the database. */
+  walCheckpointPages: number;
+  /** Bytes the log is cut back to once it has been copied back. */
+  walSizeLimitBytes: number;
+}
+
+export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
+  walCheckpointPages: 1000,
+  walSizeLimitBytes: 8 * 1024 * 1024,
 };
 
 /**
@@ -100,6 +171,8 @@ export interface Settings {
   model: ModelServer | null;
   corsOrigins: string[];
   limits: Limits;
+  capacity: Capacity;
+  database: DatabaseLimits;
   logLevel: string;
 }
 
@@ -195,6 +268,22 @@ function codeDelivery(env: Env, development: boolean): CodeDelivery {
   return { outbox: modes.has('outbox'), smtpUrl, mailFrom, smsWebhookUrl };
 }
 
+/** Whether `host` names this machine only: 127.0.0.0/8, ::1 or localhost. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(?:\.\d{1,3}){3}$/.test(bare) || /^::ffff:127(?:\.\d{1,3}){3}$/.test(bare);
+}
+
+function capacity(env: Env): Capacity {
+  return {
+    ...DEFAULT_CAPACITY,
+    maxConnections: integer(env, 'MAX_CONNECTIONS', DEFAULT_CAPACITY.maxConnections, 1, 1_000_000),
+    passwordHashesAtOnce: integer(env, 'PASSWORD_HASHES_AT_ONCE', DEFAULT_CAPACITY.passwordHashesAtOnce, 1, 1024),
+    chatsAtOnce: integer(env, 'CHATS_AT_ONCE', DEFAULT_CAPACITY.chatsAtOnce, 1, 100_000),
+    chatsAtOncePerUser: integer(env, 'CHATS_AT_ONCE_PER_USER', DEFAULT_CAPACITY.chatsAtOncePerUser, 1, 1000),
+  };
+}
+
 function modelServer(env: Env): ModelServer | null {
   const baseUrl = read(env, 'LLM_BASE_URL');
   if (baseUrl === undefined) return null;
@@ -228,9 +317,15 @@ function corsOrigins(env: Env, development: boolean): string[] {
 export function loadSettings(env: Env, options: { development: boolean }): Settings {
   const { development } = options;
   const dataDir = read(env, 'DATA_DIR');
+  const host = read(env, 'HOST') ?? '127.0.0.1';
+  const delivery = codeDelivery(env, development);
+  // The outbox hands every code to whoever asks for it: outside development, only this machine may.
+  if (!development && delivery.outbox && !isLoopbackHost(host)) {
+    throw new SettingsError(`CODE_DELIVERY=outbox lets anyone who reaches the service read every code; it needs a loopback HOST, not "${host}"`);
+  }
   return {
     development,
-    host: read(env, 'HOST') ?? '127.0.0.1',
+    host,
     port: integer(env, 'PORT', 8787, 0, 65_535),
     dataDir: dataDir === undefined ? join(SERVER_ROOT, 'data') : resolve(dataDir),
     clientCredential: clientCredential(env, development),
@@ -239,10 +334,12 @@ export function loadSettings(env: Env, options: { development: boolean }): Setti
     sessionTtl: 30 * 86_400,
     codeTtl: 300,
     firstSignInWindow: 600,
-    codeDelivery: codeDelivery(env, development),
+    codeDelivery: delivery,
     model: modelServer(env),
     corsOrigins: corsOrigins(env, development),
     limits: development ? DEVELOPMENT_LIMITS : DEFAULT_LIMITS,
+    capacity: capacity(env),
+    database: DEFAULT_DATABASE_LIMITS,
     logLevel: read(env, 'LOG_LEVEL') ?? 'info',
   };
 }

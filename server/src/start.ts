@@ -1,6 +1,6 @@
 // Starts the service with settings from the environment, and closes it on SIGINT or SIGTERM.
 import { buildApp } from './app.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { isLoopbackHost, loadSettings, SettingsError } from './settings.js';
 
 export async function start(development: boolean): Promise<void> {
   let settings;
@@ -40,7 +40,7 @@ export async function start(development: boolean): Promise<void> {
   if (settings.development) app.log.warn('development mode: development client credential and defaults in use');
   if (app.outbox) {
     app.log.info(`outbox: ${base}/dev/outbox?to=ACCOUNT`);
-    if (!settings.development) app.log.warn('CODE_DELIVERY=outbox: anyone who reaches this service can read the codes');
+    if (!isLoopbackHost(settings.host)) app.log.warn('CODE_DELIVERY=outbox on an address other than loopback: anyone who reaches this service can read the codes');
   }
   app.log.info(settings.model ? `chat model server: ${settings.model.baseUrl}` : 'chat: no model server (set LLM_BASE_URL)');
 }

@@ -95,6 +95,18 @@ describe('bad input', () => {
     assert.doesNotMatch(service.logs.join(''), /"level":50/, 'nothing was logged as a server error');
   });
 
+  it('words the router\'s refusals in the shape of the area, without repeating the URL', async (t) => {
+    const service = await startService(t);
+    const badEscape = await service.send('GET', '/upms/email/info/%E0%A4%A', { headers: BASIC });
+    assert.equal(badEscape.status, 400);
+    assert.deepEqual(badEscape.json, { code: 1, msg: '请求格式不正确', data: null });
+    const long = `${'a'.repeat(400)}@b.cn`;
+    const overlong = await service.send('GET', `/upms/email/info/${long}`, { headers: BASIC });
+    assert.equal(overlong.status, 414);
+    assert.deepEqual(overlong.json, { code: 1, msg: '请求地址过长', data: null });
+    assert.doesNotMatch(badEscape.text + overlong.text, /%E0|aaaa|FST_/);
+  });
+
   it('words refusals in the shape of each area', async (t) => {
     const service = await startService(t);
     const envelope = await service.send('PUT', '/upms/phone/code?phone=123&type=2', { headers: BASIC });

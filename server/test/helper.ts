@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { DEFAULT_LIMITS, DEVELOPMENT_CLIENT_CREDENTIAL, loadSettings, type Limits, type Settings } from '../src/settings.js';
+import { DEFAULT_CAPACITY, DEFAULT_LIMITS, DEVELOPMENT_CLIENT_CREDENTIAL, loadSettings, type Capacity, type Limits, type Settings } from '../src/settings.js';
 
 export const CLIENT = DEVELOPMENT_CLIENT_CREDENTIAL;
 /** The header set the app sends without a user token. */
@@ -37,6 +37,8 @@ export interface Reply {
 export interface SendOptions {
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** The client's own address, another loopback address than 127.0.0.1 to act as another client. */
+  from?: string;
 }
 
 /** One request with the path sent exactly as given (no normalisation, no encoding). */
@@ -46,7 +48,7 @@ export function send(baseUrl: string, method: string, path: string, options: Sen
   const headers: Record<string, string | number> = { ...options.headers };
   if (body !== undefined) headers['Content-Length'] = body.length;
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: url.hostname, port: url.port, method, path, headers, agent: false }, (res) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, method, path, headers, agent: false, localAddress: options.from }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
@@ -79,6 +81,7 @@ export interface TestService {
 export interface ServiceOptions {
   env?: Record<string, string>;
   limits?: Partial<Limits>;
+  capacity?: Partial<Capacity>;
   settings?: Partial<Settings>;
   clock?: FakeClock;
   /** Reuse this data folder (several instances on one database). */
@@ -92,6 +95,15 @@ export const ROOMY_LIMITS: Limits = {
   codeSendsPerAddress: { limit: 10_000, seconds: 60 },
   grantsPerAddress: { limit: 10_000, seconds: 60 },
   chatPerUser: { limit: 10_000, seconds: 60 },
+  // As many as the account may have, so that one test client can use them all.
+  codeSendsPerAccountAddress: DEFAULT_LIMITS.codeSendsPerAccount,
+};
+
+/** Room for the bursts that tests send at once, unless the test sets its own. */
+export const ROOMY_CAPACITY: Capacity = {
+  ...DEFAULT_CAPACITY,
+  passwordHashesAtOnce: 64,
+  codeHashesAtOnce: 64,
 };
 
 export function tempDir(t: TestContext): string {
@@ -104,7 +116,12 @@ export function tempDir(t: TestContext): string {
 export async function startService(t: TestContext, options: ServiceOptions = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? tempDir(t);
   const base = loadSettings({ DATA_DIR: dataDir, ...options.env }, { development: true });
-  const settings: Settings = { ...base, ...options.settings, limits: { ...ROOMY_LIMITS, ...options.limits } };
+  const settings: Settings = {
+    ...base,
+    ...options.settings,
+    limits: { ...ROOMY_LIMITS, ...options.limits },
+    capacity: { ...ROOMY_CAPACITY, ...options.capacity },
+  };
   const clock = options.clock ?? new FakeClock();
   const logs: string[] = [];
   const app = buildApp(settings, { clock: clock.read, logStream: { write: (line) => void logs.push(line) } });

@@ -79,6 +79,22 @@ describe('settings', () => {
     }
   });
 
+  it('refuse the outbox in serve unless the service listens on loopback only', () => {
+    for (const host of ['0.0.0.0', '::', '192.168.1.20', 'tolvi.example']) {
+      assert.throws(() => loadSettings({ ...SERVE, HOST: host }, { development: false }), /CODE_DELIVERY=outbox.*loopback HOST/, host);
+    }
+    for (const host of ['127.0.0.1', '127.1.2.3', '::1', '[::1]', 'localhost']) {
+      assert.equal(loadSettings({ ...SERVE, HOST: host }, { development: false }).codeDelivery.outbox, true, host);
+    }
+    assert.equal(loadSettings({ HOST: '0.0.0.0' }, { development: true }).codeDelivery.outbox, true, 'development mode may serve a phone on the network');
+  });
+
+  it('take the capacity from the environment, within bounds', () => {
+    const capacity = loadSettings({ MAX_CONNECTIONS: '50', PASSWORD_HASHES_AT_ONCE: '4', CHATS_AT_ONCE: '10', CHATS_AT_ONCE_PER_USER: '1' }, { development: true }).capacity;
+    assert.deepEqual([capacity.maxConnections, capacity.passwordHashesAtOnce, capacity.chatsAtOnce, capacity.chatsAtOncePerUser], [50, 4, 10, 1]);
+    assert.throws(() => loadSettings({ MAX_CONNECTIONS: '0' }, { development: true }), /MAX_CONNECTIONS/);
+  });
+
   it('seed the review account only when both its name and password are set', () => {
     assert.equal(loadSettings({ REVIEW_ACCOUNT: '13900001234' }, { development: true }).review, null);
     assert.equal(loadSettings({ REVIEW_PASSWORD: '123456' }, { development: true }).review, null);

@@ -2,7 +2,7 @@
 // lifetimes, sign-out.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { BASIC, bearer, FORM, latestCode, passwordGrant, refreshGrant, registerAndSignIn, startService, type SendOptions, type TestService } from './helper.js';
+import { BASIC, bearer, countRows, FORM, latestCode, passwordGrant, refreshGrant, registerAndSignIn, startService, type SendOptions, type TestService } from './helper.js';
 
 const PHONE = '13800138000';
 const MINUTE = 60_000;
@@ -135,6 +135,41 @@ describe('the refresh grant', () => {
     assert.equal(last.json.expires_in, 3600, 'the access token ends with the sign-in');
     service.clock.advance(3600_000);
     assert.equal((await refreshGrant(service, last.json.refresh_token)).status, 400);
+  });
+});
+
+describe('the sign-ins of an account', () => {
+  it('are capped: a new one beyond the cap ends the oldest', async (t) => {
+    const service = await startService(t, { limits: { sessionsPerAccount: 3 } });
+    const signIns = [(await registerAndSignIn(service, PHONE)).refresh];
+    for (let i = 0; i < 3; i++) {
+      service.clock.advance(MINUTE);
+      await service.send('PUT', `/upms/phone/code?phone=${PHONE}&type=1`, { headers: BASIC });
+      const code = await latestCode(service, PHONE);
+      const reply = await service.send('POST', `/auth/phone/token/sms?phone=${PHONE}&code=${code}&grant_type=sms_login`, { headers: BASIC });
+      assert.equal(reply.status, 200, reply.text);
+      signIns.push(reply.json.refresh_token);
+    }
+    assert.equal(countRows(service, 'sessions'), 3);
+    assert.equal((await refreshGrant(service, signIns[0]!)).status, 400, 'the oldest ended');
+    for (const refresh of signIns.slice(1)) assert.equal((await refreshGrant(service, refresh)).status, 200);
+  });
+
+  it('keep only the newest rotated refresh tokens, enough to recognise a reuse', async (t) => {
+    const service = await startService(t, { limits: { rotatedTokensPerSession: 2 } });
+    let { refresh } = await registerAndSignIn(service, PHONE);
+    const rotated: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      rotated.push(refresh);
+      service.clock.advance(MINUTE);
+      refresh = (await refreshGrant(service, refresh)).json.refresh_token;
+    }
+    const rows = service.app.store.db.prepare('SELECT count(*) AS n FROM refresh_tokens').get() as { n: number };
+    assert.equal(rows.n, 3, 'two rotated and the live one');
+    assert.equal((await refreshGrant(service, rotated[0]!)).status, 400, 'a forgotten one is refused');
+    assert.equal((await refreshGrant(service, refresh)).status, 200, 'and ends nothing');
+    assert.equal((await refreshGrant(service, rotated.at(-1)!)).status, 400, 'a remembered one is a reuse');
+    assert.equal((await refreshGrant(service, refresh)).status, 400, 'which ends the sign-in');
   });
 });
 

@@ -2,7 +2,7 @@
 // migrations applied. Never edit a migration that has shipped: add a new one.
 import type Database from 'better-sqlite3';
 
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE accounts (
     id INTEGER PRIMARY KEY,
@@ -78,21 +78,67 @@ const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX rate_windows_by_expiry ON rate_windows(expires_at);
   `,
+  // Account ids are never handed out again (AUTOINCREMENT), so that a new account cannot be taken
+  // for a cancelled one; the table is rebuilt with its rows and ids as they are. Codes, code sends
+  // and check failures remember the client address, so that limits can tell strangers apart.
+  `
+  CREATE TABLE accounts_rebuilt (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone TEXT UNIQUE,
+    email TEXT UNIQUE,
+    password_hash TEXT,
+    first_sign_in_until INTEGER,
+    created_at INTEGER NOT NULL,
+    CHECK (phone IS NOT NULL OR email IS NOT NULL)
+  );
+  INSERT INTO accounts_rebuilt (id, phone, email, password_hash, first_sign_in_until, created_at)
+    SELECT id, phone, email, password_hash, first_sign_in_until, created_at FROM accounts;
+  DROP TABLE accounts;
+  ALTER TABLE accounts_rebuilt RENAME TO accounts;
+  CREATE INDEX accounts_by_first_sign_in ON accounts(first_sign_in_until) WHERE first_sign_in_until IS NOT NULL;
+
+  -- Wrong tries of a code: by the address that asked for it (tries), and by all others together.
+  ALTER TABLE codes ADD COLUMN requested_by TEXT NOT NULL DEFAULT '';
+  ALTER TABLE codes ADD COLUMN other_tries INTEGER NOT NULL DEFAULT 0;
+
+  ALTER TABLE code_sends ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  CREATE INDEX code_sends_by_address ON code_sends(subject, address, sent_at);
+
+  ALTER TABLE check_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  CREATE INDEX check_failures_by_address ON check_failures(subject, address, failed_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Applies the missing migrations. Safe when several processes start on one database. */
+function schemaVersion(db: Database.Database): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`the database has schema version ${current}, newer than this service (${MIGRATIONS.length})`);
+  }
+  return current;
+}
+
+/**
+ * Applies the missing migrations. Safe when several processes start on one database. A database
+ * that is current is only read, so that the service starts on a full disk too.
+ */
 export function migrate(db: Database.Database): void {
-  const apply = db.transaction(() => {
-    const current = db.pragma('user_version', { simple: true }) as number;
-    if (current > MIGRATIONS.length) {
-      throw new Error(`the database has schema version ${current}, newer than this service (${MIGRATIONS.length})`);
-    }
-    for (let version = current; version < MIGRATIONS.length; version++) {
-      db.exec(MIGRATIONS[version] as string);
-    }
-    db.pragma(`user_version = ${MIGRATIONS.length}`);
-  });
-  apply.immediate();
+  if (schemaVersion(db) === MIGRATIONS.length) return;
+  // A table rebuilt by a migration is dropped and renamed; with foreign keys on, the drop would
+  // delete the rows that refer to it. The setting cannot change inside a transaction.
+  const foreignKeys = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    const apply = db.transaction(() => {
+      for (let version = schemaVersion(db); version < MIGRATIONS.length; version++) {
+        db.exec(MIGRATIONS[version] as string);
+      }
+      if ((db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error('a migration left rows that refer to missing rows');
+      db.pragma(`user_version = ${MIGRATIONS.length}`);
+    });
+    apply.immediate();
+  } finally {
+    db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
+  }
 }

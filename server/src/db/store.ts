@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { AccountKind, AccountName } from '../lib/accounts.js';
+import type { DatabaseLimits } from '../settings.js';
 import { migrate } from './migrations.js';
 
 export interface AccountRow {
@@ -28,7 +29,6 @@ export interface RefreshRow extends SessionRow {
 export interface CodeRow {
   id: number;
   hash: string;
-  tries: number;
 }
 
 export interface NewSession {
@@ -43,9 +43,23 @@ export interface NewSession {
 
 export type SendOutcome = 'sent' | 'too_soon' | 'daily_limit';
 
+/** What `takeTry` counted: the codes whose try it took, or why it counted nothing. */
+export type TryOutcome = { outcome: 'taken'; codeIds: number[] } | { outcome: 'locked' } | { outcome: 'slowed'; retryAfterMs: number };
+
+export interface TryLimits {
+  /** Failures counted from this time on. */
+  since: number;
+  /** Failures from one address that lock that address out. */
+  addressLimit: number;
+  /** Failures from all addresses since `since` beyond which a check waits for its turn; null for checks that are never slowed. */
+  slowAfter: { since: number; accountLimit: number; intervalMs: number } | null;
+  /** Wrong tries of a code by the address that asked for it, and by all others together. */
+  triesPerCode: number;
+}
+
 export const DATABASE_FILE = 'tolvi.sqlite';
 
-export function openDatabase(dataDir: string): Database.Database {
+export function openDatabase(dataDir: string, limits: DatabaseLimits): Database.Database {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
   // Other instances on the same file may hold the write lock for a moment.
@@ -53,8 +67,23 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // The log is copied back and cut short regularly; a read left open would stop that (see `hit`).
+  db.pragma(`wal_autocheckpoint = ${limits.walCheckpointPages}`);
+  db.pragma(`journal_size_limit = ${limits.walSizeLimitBytes}`);
   migrate(db);
   return db;
+}
+
+/**
+ * Why a database error is not the request's fault: 'full' when the disk (or the database's size
+ * limit) is full, 'busy' when the database is locked or cannot be written for now; null for
+ * anything else. Both pass once the cause has gone, without a restart.
+ */
+export function storageProblem(error: unknown): 'full' | 'busy' | null {
+  if (!(error instanceof Database.SqliteError)) return null;
+  if (error.code === 'SQLITE_FULL') return 'full';
+  if (/^SQLITE_(BUSY|LOCKED|IOERR|READONLY|CANTOPEN)/.test(error.code)) return 'busy';
+  return null;
 }
 
 export class Store {
@@ -79,6 +108,11 @@ export class Store {
       insertSession: p<[number, string, number, number]>(
         'INSERT INTO sessions (account_id, via, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
+      // Ends the oldest sign-ins beyond the newest `limit` live ones, and the expired ones.
+      endOldSessions: p<[number, number, number, number]>(
+        `DELETE FROM sessions WHERE account_id = ? AND id NOT IN (
+           SELECT id FROM sessions WHERE account_id = ? AND expires_at > ? ORDER BY id DESC LIMIT ?)`,
+      ),
       insertAccess: p<[string, number | bigint, number]>('INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)'),
       insertRefresh: p<[string, number | bigint]>('INSERT INTO refresh_tokens (hash, session_id) VALUES (?, ?)'),
       accessToken: p<[string, number, number]>(
@@ -94,30 +128,42 @@ export class Store {
       sessionOfRefreshHash: p<[string]>('SELECT session_id FROM refresh_tokens WHERE hash = ?'),
       sessionOfAccessHash: p<[string]>('SELECT session_id FROM access_tokens WHERE hash = ?'),
       rotateRefresh: p<[number, string]>('UPDATE refresh_tokens SET rotated_at = ? WHERE hash = ? AND rotated_at IS NULL'),
+      forgetOldRotated: p<[number, number, number]>(
+        `DELETE FROM refresh_tokens WHERE session_id = ? AND rotated_at IS NOT NULL AND hash NOT IN (
+           SELECT hash FROM refresh_tokens WHERE session_id = ? AND rotated_at IS NOT NULL ORDER BY rotated_at DESC LIMIT ?)`,
+      ),
       deleteSession: p<[number]>('DELETE FROM sessions WHERE id = ?'),
       deleteSessionsOf: p<[number]>('DELETE FROM sessions WHERE account_id = ?'),
       deleteOtherSessions: p<[number, number]>('DELETE FROM sessions WHERE account_id = ? AND id <> ?'),
 
-      lastSend: p<[string]>('SELECT max(sent_at) AS at FROM code_sends WHERE subject = ?'),
+      lastSendFrom: p<[string, string]>('SELECT max(sent_at) AS at FROM code_sends WHERE subject = ? AND address = ?'),
       sendsSince: p<[string, number]>('SELECT count(*) AS n FROM code_sends WHERE subject = ? AND sent_at > ?'),
-      insertSend: p<[string, number]>('INSERT INTO code_sends (subject, sent_at) VALUES (?, ?)'),
-      dropOpenCodes: p<[string, string]>('DELETE FROM codes WHERE subject = ? AND purpose = ? AND used_at IS NULL'),
-      insertCode: p<[string, string, string, number, number]>(
-        'INSERT INTO codes (subject, purpose, hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      sendsFromSince: p<[string, string, number]>('SELECT count(*) AS n FROM code_sends WHERE subject = ? AND address = ? AND sent_at > ?'),
+      insertSend: p<[string, string, number]>('INSERT INTO code_sends (subject, address, sent_at) VALUES (?, ?, ?)'),
+      // Only the asking address's own earlier codes stop counting: a stranger cannot void the owner's.
+      dropOpenCodes: p<[string, string, string]>('DELETE FROM codes WHERE subject = ? AND purpose = ? AND requested_by = ? AND used_at IS NULL'),
+      insertCode: p<[string, string, string, number, number, string]>(
+        'INSERT INTO codes (subject, purpose, hash, created_at, expires_at, requested_by) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       deleteCode: p<[number]>('DELETE FROM codes WHERE id = ?'),
-      openCode: p<[string, string, number, number]>(
-        `SELECT id, hash, tries FROM codes
-          WHERE subject = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? AND tries < ?
-          ORDER BY created_at DESC, id DESC LIMIT 1`,
+      // The address's own codes first, then the newest.
+      openCodes: p<[string, string, number, string, number, string, number]>(
+        `SELECT id, hash FROM codes
+          WHERE subject = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
+            AND (CASE WHEN requested_by = ? THEN tries ELSE other_tries END) < ?
+          ORDER BY requested_by = ? DESC, created_at DESC, id DESC LIMIT ?`,
       ),
-      // The try of the check that uses the code has been counted already.
-      useCode: p<[number, number, number]>('UPDATE codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND tries <= ?'),
-      takeTry: p<[number, number]>('UPDATE codes SET tries = tries + 1 WHERE id = ? AND used_at IS NULL AND tries < ?'),
+      useCode: p<[number, number]>('UPDATE codes SET used_at = ? WHERE id = ? AND used_at IS NULL'),
+      takeOwnTry: p<[number, string, number]>('UPDATE codes SET tries = tries + 1 WHERE id = ? AND requested_by = ? AND used_at IS NULL AND tries < ?'),
+      takeOtherTry: p<[number, string, number]>(
+        'UPDATE codes SET other_tries = other_tries + 1 WHERE id = ? AND requested_by <> ? AND used_at IS NULL AND other_tries < ?',
+      ),
       deleteCodesOf: p<[string]>('DELETE FROM codes WHERE subject = ?'),
 
       failuresSince: p<[string, number]>('SELECT count(*) AS n FROM check_failures WHERE subject = ? AND failed_at > ?'),
-      insertFailure: p<[string, number]>('INSERT INTO check_failures (subject, failed_at) VALUES (?, ?)'),
+      failuresFromSince: p<[string, string, number]>('SELECT count(*) AS n FROM check_failures WHERE subject = ? AND address = ? AND failed_at > ?'),
+      insertFailure: p<[string, string, number]>('INSERT INTO check_failures (subject, address, failed_at) VALUES (?, ?, ?)'),
+      clearFailuresFrom: p<[string, string]>('DELETE FROM check_failures WHERE subject = ? AND address = ?'),
       clearFailures: p<[string]>('DELETE FROM check_failures WHERE subject = ?'),
 
       hit: p<[string, number, number]>(
@@ -143,6 +189,11 @@ export class Store {
 
   close(): void {
     this.db.close();
+  }
+
+  /** Reads from the database file; throws when it cannot. */
+  ping(): void {
+    this.db.pragma('user_version', { simple: true });
   }
 
   // ---- Accounts ----
@@ -205,11 +256,13 @@ export class Store {
 
   // ---- Sessions and tokens ----
 
-  createSession(session: NewSession): void {
+  /** Starts a sign-in; the account's oldest live ones beyond `sessionsPerAccount` end. */
+  createSession(session: NewSession, sessionsPerAccount: number): void {
     this.transaction(() => {
       const { lastInsertRowid } = this.s.insertSession.run(session.accountId, session.via, session.now, session.expiresAt);
       this.s.insertAccess.run(session.accessHash, lastInsertRowid, session.accessExpiresAt);
       this.s.insertRefresh.run(session.refreshHash, lastInsertRowid);
+      this.s.endOldSessions.run(session.accountId, session.accountId, session.now, sessionsPerAccount);
     });
   }
 
@@ -230,13 +283,21 @@ export class Store {
 
   /**
    * Exchanges a refresh token for a new pair in one step. False when the old token has been
-   * exchanged already (by a concurrent request or an earlier one).
+   * exchanged already (by a concurrent request or an earlier one). Of the rotated tokens of the
+   * sign-in, the newest `rotatedKept` are remembered for recognising a reuse.
    */
-  rotate(oldHash: string, sessionId: number, now: number, accessHash: string, accessExpiresAt: number, refreshHash: string): boolean {
+  rotate(
+    oldHash: string,
+    sessionId: number,
+    now: number,
+    next: { accessHash: string; accessExpiresAt: number; refreshHash: string },
+    rotatedKept: number,
+  ): boolean {
     return this.transaction(() => {
       if (this.s.rotateRefresh.run(now, oldHash).changes !== 1) return false;
-      this.s.insertAccess.run(accessHash, sessionId, accessExpiresAt);
-      this.s.insertRefresh.run(refreshHash, sessionId);
+      this.s.insertAccess.run(next.accessHash, sessionId, next.accessExpiresAt);
+      this.s.insertRefresh.run(next.refreshHash, sessionId);
+      this.s.forgetOldRotated.run(sessionId, sessionId, rotatedKept);
       return true;
     });
   }
@@ -256,25 +317,31 @@ export class Store {
   // ---- One-time codes ----
 
   /**
-   * Stores a new code unless the account has had one within `interval` ms or `dayLimit` codes
-   * within `day` ms. Earlier unused codes of the same purpose stop counting.
+   * Stores a new code asked for from `address`, unless that address has had one for the account
+   * within `interval` ms or `addressDayLimit` within `day` ms, or the account `dayLimit` codes
+   * within `day` ms from all addresses. Earlier unused codes of the same purpose that the same
+   * address asked for stop counting.
    */
   storeCode(
     subject: string,
+    address: string,
     purpose: string,
     hash: string,
     now: number,
     expiresAt: number,
-    limits: { interval: number; day: number; dayLimit: number },
+    limits: { interval: number; day: number; dayLimit: number; addressDayLimit: number },
   ): { outcome: SendOutcome; codeId?: number } {
     return this.transaction(() => {
-      const last = (this.s.lastSend.get(subject) as { at: number | null }).at;
+      const last = (this.s.lastSendFrom.get(subject, address) as { at: number | null }).at;
       if (last !== null && now - last < limits.interval) return { outcome: 'too_soon' as const };
-      const sent = (this.s.sendsSince.get(subject, now - limits.day) as { n: number }).n;
-      if (sent >= limits.dayLimit) return { outcome: 'daily_limit' as const };
-      this.s.insertSend.run(subject, now);
-      this.s.dropOpenCodes.run(subject, purpose);
-      const { lastInsertRowid } = this.s.insertCode.run(subject, purpose, hash, now, expiresAt);
+      const since = now - limits.day;
+      if ((this.s.sendsSince.get(subject, since) as { n: number }).n >= limits.dayLimit) return { outcome: 'daily_limit' as const };
+      if ((this.s.sendsFromSince.get(subject, address, since) as { n: number }).n >= limits.addressDayLimit) {
+        return { outcome: 'daily_limit' as const };
+      }
+      this.s.insertSend.run(subject, address, now);
+      this.s.dropOpenCodes.run(subject, purpose, address);
+      const { lastInsertRowid } = this.s.insertCode.run(subject, purpose, hash, now, expiresAt, address);
       return { outcome: 'sent' as const, codeId: Number(lastInsertRowid) };
     });
   }
@@ -283,42 +350,48 @@ export class Store {
     this.s.deleteCode.run(codeId);
   }
 
-  /** The newest code of this purpose that can still be used. */
-  openCode(subject: string, purpose: string, now: number, maxTries: number): CodeRow | undefined {
-    return this.s.openCode.get(subject, purpose, now, maxTries) as CodeRow | undefined;
+  /**
+   * The codes of this purpose that `address` may still try, its own first, at most `max`: those
+   * it asked for with own tries left, and the others while their shared tries last.
+   */
+  openCodes(subject: string, purpose: string, address: string, now: number, triesPerCode: number, max: number): CodeRow[] {
+    return this.s.openCodes.all(subject, purpose, now, address, triesPerCode, address, max) as CodeRow[];
   }
 
-  /** Marks the code used; false when it was used or ran out of tries meanwhile. */
-  useCode(codeId: number, now: number, maxTries: number): boolean {
-    return this.s.useCode.run(now, codeId, maxTries).changes === 1;
+  /** Marks the code used; false when it was used meanwhile. */
+  useCode(codeId: number, now: number): boolean {
+    return this.s.useCode.run(now, codeId).changes === 1;
   }
 
   /**
-   * Takes a try before a secret is checked, so that checks running at the same time cannot
-   * exceed the limits together: a try against the code (when there is one) and a failure
-   * against the account, which a match clears again. 'locked' (nothing counted) when the account
-   * has `failureLimit` failures since `since`; 'spent' when the code has no try left.
+   * Counts a check of a secret from `address` before it runs, so that checks running at the same
+   * time cannot exceed the limits together: a failure, which a match clears again, and a try of
+   * each code in `codeIds` that has one left for the address. Nothing is counted when the address
+   * has `addressLimit` failures for the account ('locked'), or when the account as a whole has
+   * `slowAfter.accountLimit` failures and another slowed check had the current turn ('slowed').
    */
-  takeTry(
-    subject: string,
-    codeId: number | null,
-    now: number,
-    limits: { since: number; failureLimit: number; maxTries: number },
-  ): 'taken' | 'locked' | 'spent' {
-    return this.transaction(() => {
-      if ((this.s.failuresSince.get(subject, limits.since) as { n: number }).n >= limits.failureLimit) return 'locked' as const;
-      this.s.insertFailure.run(subject, now);
-      if (codeId !== null && this.s.takeTry.run(codeId, limits.maxTries).changes !== 1) return 'spent' as const;
-      return 'taken' as const;
+  takeTry(subject: string, address: string, codeIds: readonly number[], now: number, limits: TryLimits): TryOutcome {
+    return this.transaction((): TryOutcome => {
+      if ((this.s.failuresFromSince.get(subject, address, limits.since) as { n: number }).n >= limits.addressLimit) {
+        return { outcome: 'locked' };
+      }
+      const slow = limits.slowAfter;
+      if (slow && (this.s.failuresSince.get(subject, slow.since) as { n: number }).n >= slow.accountLimit) {
+        if (this.hit(`slowed:${subject}`, slow.intervalMs, now) > 1) return { outcome: 'slowed', retryAfterMs: slow.intervalMs - (now % slow.intervalMs) };
+      }
+      this.s.insertFailure.run(subject, address, now);
+      const taken = codeIds.filter(
+        (id) =>
+          this.s.takeOwnTry.run(id, address, limits.triesPerCode).changes === 1 ||
+          this.s.takeOtherTry.run(id, address, limits.triesPerCode).changes === 1,
+      );
+      return { outcome: 'taken', codeIds: taken };
     });
   }
 
-  failuresSince(subject: string, since: number): number {
-    return (this.s.failuresSince.get(subject, since) as { n: number }).n;
-  }
-
-  clearFailures(subject: string): void {
-    this.s.clearFailures.run(subject);
+  /** Clears the failures of the account from this address: a match ends its run of failures. */
+  clearFailures(subject: string, address: string): void {
+    this.s.clearFailuresFrom.run(subject, address);
   }
 
   // ---- Rate limits ----
@@ -326,7 +399,10 @@ export class Store {
   /** Counts one event in the fixed window of `windowMs` that holds `now`; gives the count. */
   hit(bucket: string, windowMs: number, now: number): number {
     const start = now - (now % windowMs);
-    return (this.s.hit.get(bucket, start, start + windowMs) as { hits: number }).hits;
+    // `all`, not `get`: `get` leaves the statement of an INSERT ... RETURNING open, which keeps a
+    // read of the log open, so that no checkpoint can run and the log grows with every request.
+    const [row] = this.s.hit.all(bucket, start, start + windowMs) as { hits: number }[];
+    return row?.hits ?? 0;
   }
 
   // ---- Housekeeping ----

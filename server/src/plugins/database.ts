@@ -13,11 +13,11 @@ const PURGE_EVERY_MS = 10 * 60 * 1000;
 export default fp(
   async (fastify) => {
     const { settings, clock } = fastify;
-    const store = new Store(openDatabase(settings.dataDir));
+    const store = new Store(openDatabase(settings.dataDir, settings.database));
     fastify.decorate('store', store);
     const keep = {
-      sends: settings.limits.codeSendsPerAccount.seconds * 1000,
-      failures: settings.limits.failuresPerAccount.seconds * 1000,
+      sends: Math.max(settings.limits.codeSendsPerAccount.seconds, settings.limits.codeSendsPerAccountAddress.seconds) * 1000,
+      failures: Math.max(settings.limits.failuresPerAddress.seconds, settings.limits.failuresPerAccount.seconds) * 1000,
     };
     const purge = () => {
       try {

@@ -4,6 +4,7 @@ import { normaliseAccount } from '../lib/accounts.js';
 import { Outbox, RemoteDelivery, type Deliverer } from '../lib/delivery.js';
 import { AccountService } from '../services/accounts.js';
 import { CodeService } from '../services/codes.js';
+import { Hashing } from '../services/hashing.js';
 import { TokenService } from '../services/tokens.js';
 
 declare module 'fastify' {
@@ -21,9 +22,10 @@ export default fp(
     const { settings, clock, store } = fastify;
     const outbox = settings.codeDelivery.outbox ? new Outbox(clock) : null;
     const deliverer: Deliverer = outbox ?? new RemoteDelivery(settings.codeDelivery, Math.round(settings.codeTtl / 60));
-    const codes = new CodeService(store, settings, clock, deliverer, fastify.log);
+    const hashing = new Hashing(settings.capacity);
+    const codes = new CodeService(store, settings, clock, deliverer, hashing, fastify.log);
     const tokens = new TokenService(store, settings, clock);
-    const accounts = new AccountService(store, settings, clock, codes, tokens);
+    const accounts = new AccountService(store, settings, clock, codes, tokens, hashing);
     fastify.decorate('outbox', outbox);
     fastify.decorate('codes', codes);
     fastify.decorate('tokens', tokens);

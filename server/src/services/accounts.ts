@@ -1,15 +1,21 @@
 // Accounts: look-ups, code requests, registration, the grants that sign in, and the changes
 // that the settings pages make.
-import type { Store } from '../db/store.js';
+import { subjectsOf, type AccountRow, type Store } from '../db/store.js';
 import { MSG, ServiceError } from '../errors.js';
 import { isAcceptablePassword, PASSWORD_RULE, subjectOf, type AccountName } from '../lib/accounts.js';
 import { dummyHash, hashSecret, PASSWORD_COST, verifySecret } from '../lib/crypto.js';
 import type { Settings } from '../settings.js';
 import type { CodeService, Purpose } from './codes.js';
+import type { Hashing } from './hashing.js';
 import type { SignedInUser, TokenReply, TokenService } from './tokens.js';
 
 // Longer inputs are refused before hashing; no password of ours is this long.
 const MAX_PASSWORD_INPUT = 256;
+
+/** The subject under which an account's password failures count, whichever name it signs in with. */
+function passwordSubject(account: AccountRow): string {
+  return subjectsOf(account)[0] ?? `account:${account.id}`;
+}
 
 export class AccountService {
   constructor(
@@ -18,6 +24,7 @@ export class AccountService {
     private readonly clock: () => number,
     private readonly codes: CodeService,
     private readonly tokens: TokenService,
+    private readonly hashing: Hashing,
   ) {}
 
   exists(account: AccountName): boolean {
@@ -25,21 +32,21 @@ export class AccountService {
   }
 
   /** Sends a code if the purpose fits the account: sign-in and reset need an account, registration and a new phone none. */
-  async requestCode(account: AccountName, purpose: Purpose, type: string): Promise<void> {
+  async requestCode(account: AccountName, purpose: Purpose, type: string, address: string): Promise<void> {
     const exists = this.exists(account);
     if ((purpose === 'login' || purpose === 'reset') && !exists) throw new ServiceError(400, MSG.notFound);
     if (purpose === 'register' && exists) throw new ServiceError(400, MSG.exists);
     if (purpose === 'change_phone' && exists) throw new ServiceError(400, MSG.phoneTaken);
-    await this.codes.send(account, purpose, type);
+    await this.codes.send(account, purpose, type, address);
   }
 
   /**
    * Creates the account. For the first sign-in that follows, the account name is accepted
    * once as its password, within a few minutes and only while it has no password of its own.
    */
-  async register(account: AccountName, code: string): Promise<void> {
+  async register(account: AccountName, code: string, address: string): Promise<void> {
     if (this.exists(account)) throw new ServiceError(400, MSG.exists);
-    await this.codes.check(account, 'register', code, () => {
+    await this.codes.check(account, 'register', code, address, () => {
       const now = this.clock();
       if (!this.store.createAccount(account, now, now + this.settings.firstSignInWindow * 1000)) {
         throw new ServiceError(400, MSG.exists);
@@ -47,9 +54,9 @@ export class AccountService {
     });
   }
 
-  async signInWithCode(account: AccountName, code: string): Promise<TokenReply> {
+  async signInWithCode(account: AccountName, code: string, address: string): Promise<TokenReply> {
     // The sign-in starts in the transaction that uses the code up, so that a failure leaves the code.
-    return this.codes.check(account, 'login', code, () => {
+    return this.codes.check(account, 'login', code, address, () => {
       const found = this.store.accountByName(account);
       if (!found) throw new ServiceError(400, MSG.codeWrong, 'invalid_grant');
       return this.tokens.issue(found, account.kind);
@@ -57,59 +64,83 @@ export class AccountService {
   }
 
   /** The password grant. `username` and `password` are the texts as sent. */
-  async signInWithPassword(account: AccountName, username: string, password: string): Promise<TokenReply> {
+  async signInWithPassword(account: AccountName, username: string, password: string, address: string): Promise<TokenReply> {
     const subject = subjectOf(account);
-    this.codes.takeTry(subject);
     const row = this.store.accountByName(account);
+    let counted = false;
     if (row && row.password_hash === null && password === username) {
+      // The first sign-in hashes nothing, so it needs no place for hashing.
+      this.codes.takeTry(subject, address, 'password');
+      counted = true;
       const first = this.store.transaction(() => {
         if (!this.store.useFirstSignIn(row.id, this.clock())) return null;
-        this.store.clearFailures(subject);
+        this.store.clearFailures(subject, address);
         return this.tokens.issue(row, account.kind);
       });
       if (first) return first;
     }
-    const hash = row?.password_hash ?? (await dummyHash());
-    const valid = password.length <= MAX_PASSWORD_INPUT && (await verifySecret(password, hash)) && row?.password_hash != null;
-    if (!row || !valid) throw new ServiceError(400, MSG.wrongPassword, 'invalid_grant');
-    return this.store.transaction(() => {
-      this.store.clearFailures(subject);
-      return this.tokens.issue(row, account.kind);
+    // The place is taken before the try is counted, so that a refusal for lack of one counts nothing.
+    return this.hashing.password(async () => {
+      if (!counted) this.codes.takeTry(subject, address, 'password');
+      const hash = row?.password_hash ?? (await dummyHash());
+      const valid = password.length <= MAX_PASSWORD_INPUT && (await verifySecret(password, hash)) && row?.password_hash != null;
+      if (!row || !valid) throw new ServiceError(400, MSG.wrongPassword, 'invalid_grant');
+      return this.store.transaction(() => {
+        this.store.clearFailures(subject, address);
+        return this.tokens.issue(row, account.kind);
+      });
     });
   }
 
-  async changePassword(user: SignedInUser, oldPassword: string, newPassword: string): Promise<void> {
+  /** Changes the password of a signed-in user; a wrong old password counts as a failed check. */
+  async changePassword(user: SignedInUser, oldPassword: string, newPassword: string, address: string): Promise<void> {
     const hash = user.account.password_hash;
     if (hash === null) throw new ServiceError(400, MSG.noPassword);
     if (!isAcceptablePassword(newPassword)) throw new ServiceError(400, PASSWORD_RULE);
-    if (oldPassword.length > MAX_PASSWORD_INPUT || !(await verifySecret(oldPassword, hash))) {
-      throw new ServiceError(400, MSG.wrongOldPassword);
-    }
-    const newHash = await hashSecret(newPassword, PASSWORD_COST);
-    this.store.transaction(() => {
-      this.store.setPassword(user.account.id, newHash);
-      this.store.deleteOtherSessions(user.account.id, user.sessionId);
+    const subject = passwordSubject(user.account);
+    await this.hashing.password(async () => {
+      this.codes.takeTry(subject, address, 'password');
+      if (oldPassword.length > MAX_PASSWORD_INPUT || !(await verifySecret(oldPassword, hash))) {
+        throw new ServiceError(400, MSG.wrongOldPassword);
+      }
+      const newHash = await hashSecret(newPassword, PASSWORD_COST);
+      this.store.transaction(() => {
+        this.store.clearFailures(subject, address);
+        this.store.setPassword(user.account.id, newHash);
+        this.store.deleteOtherSessions(user.account.id, user.sessionId);
+      });
     });
   }
 
-  /** Sets a new password with a reset code and ends every sign-in of the account. */
-  async resetPassword(account: AccountName, code: string, newPassword: string): Promise<void> {
+  /**
+   * Sets a new password with a reset code and ends every sign-in of the account. The code is
+   * checked first: a wrong one costs no password hash.
+   */
+  async resetPassword(account: AccountName, code: string, newPassword: string, address: string): Promise<void> {
     if (!isAcceptablePassword(newPassword)) throw new ServiceError(400, PASSWORD_RULE);
     if (!this.exists(account)) throw new ServiceError(400, MSG.notFound);
-    const newHash = await hashSecret(newPassword, PASSWORD_COST);
-    await this.codes.check(account, 'reset', code, () => {
-      const row = this.store.accountByName(account);
-      if (!row) throw new ServiceError(400, MSG.notFound);
-      this.store.setPassword(row.id, newHash);
-      this.store.deleteSessionsOf(row.id);
-    });
+    await this.hashing.password(() =>
+      this.codes.check(
+        account,
+        'reset',
+        code,
+        address,
+        (newHash: string) => {
+          const row = this.store.accountByName(account);
+          if (!row) throw new ServiceError(400, MSG.notFound);
+          this.store.setPassword(row.id, newHash);
+          this.store.deleteSessionsOf(row.id);
+        },
+        () => hashSecret(newPassword, PASSWORD_COST),
+      ),
+    );
   }
 
   /** Binds a new phone number, proven by a code sent to it. */
-  async changePhone(user: SignedInUser, phone: AccountName, code: string): Promise<void> {
+  async changePhone(user: SignedInUser, phone: AccountName, code: string, address: string): Promise<void> {
     if (user.account.phone === phone.name) throw new ServiceError(400, MSG.samePhone);
     if (this.exists(phone)) throw new ServiceError(400, MSG.phoneTaken);
-    await this.codes.check(phone, 'change_phone', code, () => {
+    await this.codes.check(phone, 'change_phone', code, address, () => {
       if (!this.store.setPhone(user.account.id, phone.name)) throw new ServiceError(400, MSG.phoneTaken);
     });
   }
@@ -128,4 +159,3 @@ export class AccountService {
     else this.store.createAccount(account, this.clock(), null, hash);
   }
 }
-

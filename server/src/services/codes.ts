@@ -7,6 +7,7 @@ import { subjectOf, type AccountName } from '../lib/accounts.js';
 import { CODE_COST, hashSecret, newCode, verifySecret } from '../lib/crypto.js';
 import type { Deliverer } from '../lib/delivery.js';
 import type { Settings } from '../settings.js';
+import type { Hashing } from './hashing.js';
 
 export type Purpose = 'login' | 'register' | 'reset' | 'change_phone';
 
@@ -21,26 +22,30 @@ export function purposeOf(account: AccountName, type: string): Purpose | undefin
   return Object.prototype.hasOwnProperty.call(table, type) ? table[type] : undefined;
 }
 
+export type CheckKind = 'code' | 'password';
+
 export class CodeService {
   constructor(
     private readonly store: Store,
     private readonly settings: Settings,
     private readonly clock: () => number,
     private readonly deliverer: Deliverer,
+    private readonly hashing: Hashing,
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  /** Sends a new code for `purpose`. The caller has checked that the purpose fits the account. */
-  async send(account: AccountName, purpose: Purpose, type: string): Promise<void> {
+  /** Sends a new code for `purpose`, asked for from `address`. The caller has checked that the purpose fits the account. */
+  async send(account: AccountName, purpose: Purpose, type: string, address: string): Promise<void> {
     if (!this.deliverer.canDeliver(account.kind)) throw new ServiceError(503, MSG.codeChannelMissing, 'temporarily_unavailable');
     const { limits, codeTtl } = this.settings;
     const code = newCode();
-    const hash = await hashSecret(code, CODE_COST);
+    const hash = await this.hashing.code(() => hashSecret(code, CODE_COST));
     const now = this.clock();
-    const { outcome, codeId } = this.store.storeCode(subjectOf(account), purpose, hash, now, now + codeTtl * 1000, {
+    const { outcome, codeId } = this.store.storeCode(subjectOf(account), address, purpose, hash, now, now + codeTtl * 1000, {
       interval: limits.codeInterval * 1000,
       day: limits.codeSendsPerAccount.seconds * 1000,
       dayLimit: limits.codeSendsPerAccount.limit,
+      addressDayLimit: limits.codeSendsPerAccountAddress.limit,
     });
     if (outcome === 'too_soon') throw new ServiceError(429, MSG.codeTooSoon, 'temporarily_unavailable', limits.codeInterval);
     if (outcome === 'daily_limit') throw new ServiceError(429, MSG.codeDailyLimit, 'temporarily_unavailable');
@@ -54,37 +59,60 @@ export class CodeService {
   }
 
   /**
-   * Checks a code and, when it matches, runs `onMatch` in the transaction that uses the code
-   * up. When `onMatch` throws, the code stays unused.
+   * Checks a code sent from `address` against the open codes of the purpose and, when one
+   * matches, runs `prepare` (work that must not be wasted on a wrong code, such as hashing a new
+   * password) and then `onMatch` in the transaction that uses the code up. When either throws,
+   * the code stays unused.
    */
-  async check<T>(account: AccountName, purpose: Purpose, code: string, onMatch: () => T): Promise<T> {
+  async check<T, P = undefined>(
+    account: AccountName,
+    purpose: Purpose,
+    code: string,
+    address: string,
+    onMatch: (prepared: P) => T,
+    prepare?: () => Promise<P>,
+  ): Promise<T> {
     const { limits } = this.settings;
     const subject = subjectOf(account);
-    const row = this.store.openCode(subject, purpose, this.clock(), limits.triesPerCode);
-    const taken = this.takeTry(subject, row?.id ?? null);
-    const matches = taken && row !== undefined && /^\d{6}$/.test(code) && (await verifySecret(code, row.hash));
-    if (!row || !matches) throw new ServiceError(400, MSG.codeWrong, 'invalid_grant');
+    const wrong = new ServiceError(400, MSG.codeWrong, 'invalid_grant');
+    const match = await this.hashing.code(async () => {
+      const rows = this.store.openCodes(subject, purpose, address, this.clock(), limits.triesPerCode, limits.codeSendsPerAccount.limit);
+      const taken = new Set(this.takeTry(subject, address, 'code', rows.map((row) => row.id)));
+      if (!/^\d{6}$/.test(code)) return undefined;
+      for (const row of rows) {
+        if (taken.has(row.id) && (await verifySecret(code, row.hash))) return row.id;
+      }
+      return undefined;
+    });
+    if (match === undefined) throw wrong;
+    const prepared = (prepare ? await prepare() : undefined) as P;
     return this.store.transaction(() => {
-      if (!this.store.useCode(row.id, this.clock(), limits.triesPerCode)) throw new ServiceError(400, MSG.codeWrong, 'invalid_grant');
-      this.store.clearFailures(subject);
-      return onMatch();
+      if (!this.store.useCode(match, this.clock())) throw wrong;
+      this.store.clearFailures(subject, address);
+      return onMatch(prepared);
     });
   }
 
   /**
-   * Counts a check of a secret before it runs: a failure against the account, which the caller
-   * clears when the secret matches, and a try against the code, if any. Refuses the check for an
-   * account with too many recent consecutive failures; false when the code has no try left.
+   * Counts a check of a secret from `address` before it runs: a failure, which the caller clears
+   * when the secret matches, and a try of each of `codeIds`; gives the codes whose try was taken.
+   * Refuses the check when the address has too many recent failures for the account, and slows
+   * password checks of an account that has very many from all addresses together.
    */
-  takeTry(subject: string, codeId: number | null = null): boolean {
-    const { failuresPerAccount, triesPerCode } = this.settings.limits;
+  takeTry(subject: string, address: string, kind: CheckKind, codeIds: readonly number[] = []): number[] {
+    const { failuresPerAddress, failuresPerAccount, slowCheckInterval, triesPerCode } = this.settings.limits;
     const now = this.clock();
-    const outcome = this.store.takeTry(subject, codeId, now, {
-      since: now - failuresPerAccount.seconds * 1000,
-      failureLimit: failuresPerAccount.limit,
-      maxTries: triesPerCode,
+    const result = this.store.takeTry(subject, address, codeIds, now, {
+      since: now - failuresPerAddress.seconds * 1000,
+      addressLimit: failuresPerAddress.limit,
+      slowAfter:
+        kind === 'password'
+          ? { since: now - failuresPerAccount.seconds * 1000, accountLimit: failuresPerAccount.limit, intervalMs: slowCheckInterval * 1000 }
+          : null,
+      triesPerCode,
     });
-    if (outcome === 'locked') throw new ServiceError(429, MSG.locked, 'invalid_grant', failuresPerAccount.seconds);
-    return outcome === 'taken';
+    if (result.outcome === 'locked') throw new ServiceError(429, MSG.locked, 'invalid_grant', failuresPerAddress.seconds);
+    if (result.outcome === 'slowed') throw new ServiceError(429, MSG.slowed, 'invalid_grant', Math.ceil(result.retryAfterMs / 1000));
+    return result.codeIds;
   }
 }

@@ -56,15 +56,10 @@ export class TokenService {
     const access = newToken();
     const refresh = newToken();
     const accessExpiresAt = this.accessExpiry(now, expiresAt);
-    this.store.createSession({
-      accountId: account.id,
-      via,
-      now,
-      expiresAt,
-      accessHash: tokenHash(access),
-      accessExpiresAt,
-      refreshHash: tokenHash(refresh),
-    });
+    this.store.createSession(
+      { accountId: account.id, via, now, expiresAt, accessHash: tokenHash(access), accessExpiresAt, refreshHash: tokenHash(refresh) },
+      this.settings.limits.sessionsPerAccount,
+    );
     return this.reply(account, via, access, refresh, now, accessExpiresAt);
   }
 
@@ -86,7 +81,8 @@ export class TokenService {
     const access = newToken();
     const refresh = newToken();
     const accessExpiresAt = this.accessExpiry(now, row.expires_at);
-    if (!this.store.rotate(oldHash, row.session_id, now, tokenHash(access), accessExpiresAt, tokenHash(refresh))) {
+    const next = { accessHash: tokenHash(access), accessExpiresAt, refreshHash: tokenHash(refresh) };
+    if (!this.store.rotate(oldHash, row.session_id, now, next, this.settings.limits.rotatedTokensPerSession)) {
       // Exchanged by someone else between the read and the write: a reuse all the same.
       this.store.deleteSession(row.session_id);
       throw invalid;

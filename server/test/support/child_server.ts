@@ -1,9 +1,10 @@
 // The service as a separate process, for tests that kill it and for benchmarks: development
 // settings from the environment, a random port, and one line "listening at <url>" on stdout.
 // CHILD_LIMITS=none lifts every rate limit (benchmarks); otherwise the limits are roomy.
+// CHILD_CAPACITY=default keeps the capacity settings from the environment instead of roomy ones.
 import { buildApp } from '../../src/app.js';
 import { loadSettings, type Limits } from '../../src/settings.js';
-import { ROOMY_LIMITS } from '../helper.js';
+import { ROOMY_CAPACITY, ROOMY_LIMITS } from '../helper.js';
 
 const UNLIMITED = { limit: Number.MAX_SAFE_INTEGER, seconds: 60 };
 const limits: Limits =
@@ -15,9 +16,12 @@ const limits: Limits =
         grantsPerAddress: UNLIMITED,
         chatPerUser: UNLIMITED,
         codeSendsPerAccount: UNLIMITED,
+        codeSendsPerAccountAddress: UNLIMITED,
       }
     : ROOMY_LIMITS;
-const settings = { ...loadSettings(process.env, { development: true }), port: 0, limits };
+const base = loadSettings(process.env, { development: true });
+const capacity = process.env.CHILD_CAPACITY === 'default' ? base.capacity : ROOMY_CAPACITY;
+const settings = { ...base, port: 0, limits, capacity };
 const app = buildApp(settings, { logger: false });
 const url = await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`listening at ${url}\n`);

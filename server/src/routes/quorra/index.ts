@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { MSG } from '../../errors.js';
 import { cleanAnswer, rawMessageFor } from '../../lib/chat_reply.js';
 import { ModelError, OpenAiCompatibleBackend, type ChatBackend } from '../../lib/model.js';
+import { Slots } from '../../lib/slots.js';
 import { signedInUser } from '../../plugins/auth.js';
 
 export const OFFLINE_MSG =
@@ -18,6 +19,8 @@ export default async function quorraRoutes(fastify: FastifyInstance): Promise<vo
   const { settings, store, clock } = fastify;
   const backend: ChatBackend | null = settings.model ? new OpenAiCompatibleBackend(settings.model) : null;
   const perUser = settings.limits.chatPerUser;
+  // A stalled model server would otherwise pile up a socket and a request per chat until time-out.
+  const inFlight = new Slots<number>(settings.capacity.chatsAtOnce, settings.capacity.chatsAtOncePerUser);
 
   fastify.post<{ Body: { message: string } }>(
     '/message',
@@ -34,12 +37,16 @@ export default async function quorraRoutes(fastify: FastifyInstance): Promise<vo
         return { status: 'error', msg: MSG.chatTooMany };
       }
       if (!backend) return { status: 'error', msg: OFFLINE_MSG };
+      const leave = inFlight.take(user.account.id);
+      if (!leave) return { status: 'error', msg: MSG.chatBusy };
       let answer: string;
       try {
         answer = cleanAnswer(await backend.complete(request.body.message));
       } catch (error) {
         request.log.warn({ err: error }, 'model request failed');
         return { status: 'error', msg: error instanceof ModelError && error.timedOut ? MSG.chatTimeout : MSG.chatFailed };
+      } finally {
+        leave();
       }
       if (answer === '') return { status: 'error', msg: MSG.chatFailed };
       return { status: 'success', raw_message: rawMessageFor(answer) };

@@ -1,0 +1,126 @@
+// Work that costs much is bounded: password hashing, connections, model requests. Beyond the
+// bounds, requests are refused at once instead of piling up.
+import assert from 'node:assert/strict';
+import type * as Crypto from 'node:crypto';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { connect, type Socket } from 'node:net';
+import { describe, it, type TestContext } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { BASIC, bearer, JSON_TYPE, latestCode, passwordGrant, registerAndSignIn, startService, type TestService } from './helper.js';
+import { startFakeModelServer } from './support/fake_model_server.js';
+
+const REVIEW = { REVIEW_ACCOUNT: '13900001234', REVIEW_PASSWORD: '135790' };
+
+/** Counts the scrypt runs at password cost (N = 2^15) while it is installed. */
+function countPasswordHashes(t: TestContext): { count: number } {
+  const counter = { count: 0 };
+  // The module object that the named imports of node:crypto follow after syncBuiltinESMExports.
+  const crypto = createRequire(import.meta.url)('node:crypto') as typeof Crypto;
+  const original = crypto.scrypt;
+  t.mock.method(crypto, 'scrypt', (...args: Parameters<typeof Crypto.scrypt>) => {
+    const options = args[3] as Crypto.ScryptOptions | undefined;
+    if (typeof options === 'object' && options.N === 2 ** 15) counter.count++;
+    return (original as (...a: unknown[]) => void)(...args);
+  });
+  syncBuiltinESMExports();
+  t.after(() => syncBuiltinESMExports());
+  return counter;
+}
+
+describe('password hashing', () => {
+  it('runs a fixed number of checks at once and refuses the others at once with 503 and Retry-After', async (t) => {
+    const service = await startService(t, { env: REVIEW, capacity: { passwordHashesAtOnce: 2, busyRetryAfter: 5 } });
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => passwordGrant(service, '13900001234', `${200000 + i}`)));
+    const busy = replies.filter((reply) => reply.status === 503);
+    assert.deepEqual([...new Set(replies.map((reply) => reply.status))].sort(), [400, 503], replies.map((reply) => reply.status).join(','));
+    assert.ok(replies.filter((reply) => reply.status === 400).length <= 2 * 2, 'at most two at a time were checked');
+    for (const reply of busy) {
+      assert.equal(reply.headers['retry-after'], '5');
+      assert.deepEqual(reply.json, { error: 'temporarily_unavailable', error_description: '服务繁忙，请稍后再试' });
+    }
+    const counted = service.app.store.db.prepare('SELECT count(*) AS n FROM check_failures').get() as { n: number };
+    assert.equal(counted.n, replies.length - busy.length, 'a refused check counts no failure');
+    assert.equal((await passwordGrant(service, '13900001234', '135790')).status, 200);
+  });
+
+  it('of a password reset waits until the reset code has matched', async (t) => {
+    const service = await startService(t);
+    const phone = '13800138000';
+    await registerAndSignIn(service, phone);
+    service.clock.advance(60_000);
+    await service.send('PUT', `/upms/phone/code?phone=${phone}&type=3`, { headers: BASIC });
+    const code = await latestCode(service, phone);
+    const reset = (guess: string) =>
+      service.send('PUT', `/upms/user/password/reset?account=${phone}&code=${guess}`, {
+        headers: { ...BASIC, 'Content-Type': JSON_TYPE },
+        body: JSON.stringify({ newPassword: 'new-pass-1' }),
+      });
+    const hashes = countPasswordHashes(t);
+    assert.equal((await reset(code === '000000' ? '000001' : '000000')).json.msg, '验证码错误或已过期');
+    assert.equal(hashes.count, 0, 'a wrong code costs no password hash');
+    assert.equal((await reset(code)).json.code, 0);
+    assert.equal(hashes.count, 1);
+  });
+});
+
+async function openConnections(service: TestService): Promise<number> {
+  return new Promise((resolve, reject) => service.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+}
+
+describe('connections', () => {
+  it('are limited in number, and idle ones are closed after the header time-out', async (t) => {
+    const service = await startService(t, { capacity: { maxConnections: 5, headersTimeoutMs: 300, keepAliveTimeoutMs: 300 } });
+    const port = Number(new URL(service.url).port);
+    const sockets: Socket[] = [];
+    try {
+      for (let i = 0; i < 20; i++) {
+        const socket = connect({ host: '127.0.0.1', port });
+        socket.on('error', () => undefined);
+        sockets.push(socket);
+      }
+      await Promise.all(sockets.map((socket) => new Promise((resolve) => socket.once('connect', resolve).once('close', resolve))));
+      await sleep(50);
+      assert.ok((await openConnections(service)) <= 5, 'no more than 5 are open at once');
+
+      // The idle ones are closed by the server, so new clients get in again.
+      let open = await openConnections(service);
+      for (let i = 0; i < 40 && open > 0; i++) {
+        await sleep(50);
+        open = await openConnections(service);
+      }
+      assert.equal(open, 0, 'the idle connections were closed');
+      assert.equal((await service.send('GET', '/healthz')).status, 200);
+    } finally {
+      // Before the service closes, which waits for its connections.
+      for (const socket of sockets) socket.destroy();
+    }
+  });
+});
+
+describe('model requests', () => {
+  it('in flight are capped overall and per user; beyond the caps the chat answers "busy" at once', async (t) => {
+    const model = await startFakeModelServer({ hang: true });
+    t.after(() => model.close());
+    const settings = { model: { baseUrl: model.url, apiKey: null, model: 'm', timeoutMs: 3000 } };
+    const service = await startService(t, { env: { LLM_BASE_URL: model.url }, settings, capacity: { chatsAtOnce: 3, chatsAtOncePerUser: 1 } });
+    const users = [];
+    for (let i = 0; i < 4; i++) users.push((await registerAndSignIn(service, `1380013800${i}`)).access);
+    const ask = (access: string) => service.send('POST', '/quorra/message', { headers: bearer(access), body: JSON.stringify({ message: '\nQ:hi' }) });
+
+    const hanging = [ask(users[0]!)];
+    await sleep(100);
+    const begun = Date.now();
+    const second = await ask(users[0]!);
+    assert.deepEqual(second.json, { status: 'error', msg: '模型服务繁忙，请稍后再试' }, 'one at a time per user');
+    hanging.push(ask(users[1]!), ask(users[2]!));
+    await sleep(100);
+    const fourth = await ask(users[3]!);
+    assert.deepEqual(fourth.json, { status: 'error', msg: '模型服务繁忙，请稍后再试' }, 'three at a time overall');
+    assert.ok(Date.now() - begun < 3000, 'the refusals did not wait for the model server');
+    assert.equal(model.requests.filter((request) => request.method === 'POST').length, 3);
+
+    // The time-out still ends the stalled ones, and their places are free again.
+    for (const reply of await Promise.all(hanging)) assert.deepEqual(reply.json, { status: 'error', msg: '模型服务响应超时，请稍后再试' });
+    assert.equal((await ask(users[3]!)).json.msg, '模型服务响应超时，请稍后再试');
+  });
+});

@@ -1,0 +1,134 @@
+// The database under floods and on a full disk: a log that stays bounded, refusals with 503
+// that end once there is room again, a start that does not need to write, a schema migration
+// that keeps the data, and the readiness probes.
+import assert from 'node:assert/strict';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { MIGRATIONS } from '../src/db/migrations.js';
+import { DATABASE_FILE } from '../src/db/store.js';
+import { BASIC, refreshGrant, registerAndSignIn, startService, tempDir, type TestService } from './helper.js';
+
+const PHONE = '13800138000';
+
+function walSize(service: Pick<TestService, 'dataDir'>): number {
+  const wal = join(service.dataDir, `${DATABASE_FILE}-wal`);
+  return existsSync(wal) ? statSync(wal).size : 0;
+}
+
+describe('the write-ahead log', () => {
+  it('stays bounded under a flood of counter hits', async (t) => {
+    const service = await startService(t);
+    // Each hit commits about one page (4 KiB); without checkpoints 5,000 of them make 20 MB of log.
+    for (let i = 0; i < 5000; i++) service.app.store.hit('lookupsPerAddress:127.0.0.1', 60_000, service.clock.now);
+    const size = walSize(service);
+    t.diagnostic(`log after 5,000 hits: ${size} bytes`);
+    assert.ok(size <= 5 * 1024 * 1024, `the log has ${size} bytes`);
+  });
+});
+
+/**
+ * Makes every write of this process fail as SQLite fails on a full disk, until the returned
+ * function is called. Reads go on working, as they do on a full disk.
+ */
+function fillDisk(db: Database.Database): () => void {
+  const statement = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<'run' | 'all' | 'get', (...args: unknown[]) => unknown>;
+  const original = { run: statement.run, all: statement.all, get: statement.get };
+  for (const name of ['run', 'all', 'get'] as const) {
+    statement[name] = function (this: Database.Statement, ...args: unknown[]) {
+      if (/^\s*(INSERT|UPDATE|DELETE)\b/i.test(this.source)) throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+      return original[name].apply(this, args);
+    };
+  }
+  return () => Object.assign(statement, original);
+}
+
+describe('a full disk', () => {
+  it('refuses writes with 503 and a clear message, and the service recovers without a restart', async (t) => {
+    const service = await startService(t);
+    const { refresh } = await registerAndSignIn(service, PHONE);
+    const freeSpace = fillDisk(service.app.store.db);
+    t.after(freeSpace);
+
+    service.clock.advance(60_000);
+    const code = await service.send('PUT', `/upms/phone/code?phone=${PHONE}&type=1`, { headers: BASIC });
+    assert.equal(code.status, 503, code.text);
+    assert.deepEqual(code.json, { code: 1, msg: '服务器存储空间不足，请稍后再试', data: null });
+    assert.ok(Number(code.headers['retry-after']) > 0);
+    const grant = await refreshGrant(service, refresh);
+    assert.equal(grant.status, 503, grant.text);
+    assert.deepEqual(grant.json, { error: 'temporarily_unavailable', error_description: '服务器存储空间不足，请稍后再试' });
+    assert.equal((await service.send('GET', '/readyz')).status, 200, 'reads still work');
+
+    freeSpace();
+    assert.equal((await refreshGrant(service, refresh)).status, 200, 'the same refresh token works once there is room');
+    assert.equal((await service.send('PUT', `/upms/phone/code?phone=${PHONE}&type=1`, { headers: BASIC })).json.code, 0);
+    assert.doesNotMatch(service.logs.join(''), /"level":50/, 'nothing was logged as a server error');
+  });
+
+  it('does not stop a start on a current database: the start only reads', async (t) => {
+    const dataDir = tempDir(t);
+    const first = await startService(t, { dataDir });
+    await registerAndSignIn(first, PHONE);
+    await first.app.close();
+    assert.equal(walSize(first), 0, 'the last close copied the log back');
+
+    const second = await startService(t, { dataDir });
+    assert.equal(walSize(second), 0, 'the start wrote nothing');
+    assert.equal((await second.send('GET', `/upms/phone/info/${PHONE}`, { headers: BASIC })).json.code, 0);
+  });
+});
+
+describe('the schema migration', () => {
+  it('keeps accounts, sign-ins and ids, and no account id is handed out twice', async (t) => {
+    const dataDir = tempDir(t);
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.exec(MIGRATIONS[0] as string);
+    db.pragma('user_version = 1');
+    const now = Date.now();
+    db.prepare('INSERT INTO accounts (id, phone, created_at) VALUES (1, ?, ?), (7, ?, ?)').run(PHONE, now, '13800138007', now);
+    db.prepare("INSERT INTO sessions (id, account_id, via, created_at, expires_at) VALUES (1, 7, 'phone', ?, ?)").run(now, now + 86_400_000);
+    // A refresh token, as the hash the service keeps.
+    const hash = '2d4a1d29c4f1a13b6f1e4d8a6d2f6e7aa1b8c5a2a3a4d6e2c1f0b9e8d7c6b5a4';
+    db.prepare('INSERT INTO refresh_tokens (hash, session_id) VALUES (?, 1)').run(hash);
+    db.close();
+
+    const service = await startService(t, { dataDir });
+    const { store } = service.app;
+    assert.equal(store.db.pragma('user_version', { simple: true }), MIGRATIONS.length);
+    assert.deepEqual(store.db.prepare('SELECT id, phone FROM accounts ORDER BY id').all(), [
+      { id: 1, phone: PHONE },
+      { id: 7, phone: '13800138007' },
+    ]);
+    assert.deepEqual(store.db.prepare('SELECT hash, session_id FROM refresh_tokens').all(), [{ hash, session_id: 1 }], 'the sign-in survived');
+
+    // Account 7 is cancelled; the next account gets 8, then 9, never 7 again.
+    store.deleteAccount(store.accountById(7)!);
+    const next = await registerAndSignIn(service, '13800138008');
+    assert.equal(next.userId, 8);
+    const cancelled = await service.send('DELETE', '/upms/user', { headers: { Authorization: `Bearer ${next.access}` } });
+    assert.equal(cancelled.json.code, 0);
+    assert.equal((await registerAndSignIn(service, '13800138009')).userId, 9);
+  });
+});
+
+describe('the probes', () => {
+  it('answer without credentials and say nothing but whether the process and the database answer', async (t) => {
+    const service = await startService(t);
+    for (const path of ['/healthz', '/readyz']) {
+      const reply = await service.send('GET', path);
+      assert.equal(reply.status, 200, path);
+      assert.deepEqual(reply.json, { status: 'ok' }, path);
+    }
+    service.app.store.db.close();
+    const down = await service.send('GET', '/readyz');
+    assert.equal(down.status, 503);
+    assert.deepEqual(down.json, { status: 'unavailable' });
+    assert.equal((await service.send('GET', '/healthz')).status, 200);
+    // The app closes the database itself when it closes.
+    service.app.store.close = () => undefined;
+  });
+});
