@@ -83,8 +83,12 @@ export interface Capacity {
   maxEventLoopDelayMs: number;
   /** Password hashes (about half a second of a core each) computed at once. */
   passwordHashesAtOnce: number;
+  /** Password checks that may wait for a place; more are refused at once. */
+  passwordHashesWaiting: number;
   /** Code hashes computed at once. */
   codeHashesAtOnce: number;
+  /** Code hashes that may wait for a place; more are refused at once. */
+  codeHashesWaiting: number;
   /** Model requests in flight, over all users. */
   chatsAtOnce: number;
   /** Model requests in flight per user. */
@@ -100,7 +104,9 @@ export const DEFAULT_CAPACITY: Capacity = {
   keepAliveTimeoutMs: 5000,
   maxEventLoopDelayMs: 200,
   passwordHashesAtOnce: 2,
+  passwordHashesWaiting: 4,
   codeHashesAtOnce: 4,
+  codeHashesWaiting: 32,
   chatsAtOnce: 64,
   chatsAtOncePerUser: 2,
   busyRetryAfter: 5,

@@ -28,12 +28,14 @@ function countPasswordHashes(t: TestContext): { count: number } {
 }
 
 describe('password hashing', () => {
-  it('runs a fixed number of checks at once and refuses the others at once with 503 and Retry-After', async (t) => {
-    const service = await startService(t, { env: REVIEW, capacity: { passwordHashesAtOnce: 2, busyRetryAfter: 5 } });
-    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => passwordGrant(service, '13900001234', `${200000 + i}`)));
+  it('runs a fixed number of checks at once, a few more in line, and refuses the others at once with 503 and Retry-After', async (t) => {
+    const capacity = { passwordHashesAtOnce: 2, passwordHashesWaiting: 2, busyRetryAfter: 5 };
+    const service = await startService(t, { env: REVIEW, capacity });
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => passwordGrant(service, '13900001234', `${200000 + i}`)));
     const busy = replies.filter((reply) => reply.status === 503);
+    const checked = replies.filter((reply) => reply.status === 400).length;
     assert.deepEqual([...new Set(replies.map((reply) => reply.status))].sort(), [400, 503], replies.map((reply) => reply.status).join(','));
-    assert.ok(replies.filter((reply) => reply.status === 400).length <= 2 * 2, 'at most two at a time were checked');
+    assert.ok(checked >= 4, `the two in line were checked too (${checked} checked)`);
     for (const reply of busy) {
       assert.equal(reply.headers['retry-after'], '5');
       assert.deepEqual(reply.json, { error: 'temporarily_unavailable', error_description: '服务繁忙，请稍后再试' });
@@ -60,6 +62,15 @@ describe('password hashing', () => {
     assert.equal(hashes.count, 0, 'a wrong code costs no password hash');
     assert.equal((await reset(code)).json.code, 0);
     assert.equal(hashes.count, 1);
+  });
+});
+
+describe('code hashing', () => {
+  it('lets a burst of code requests from different people wait in line instead of failing', async (t) => {
+    const service = await startService(t, { capacity: { codeHashesAtOnce: 4, codeHashesWaiting: 32 } });
+    const phones = Array.from({ length: 16 }, (_, i) => `1380013${String(8100 + i)}`);
+    const replies = await Promise.all(phones.map((phone) => service.send('PUT', `/upms/phone/code?phone=${phone}&type=2`, { headers: BASIC })));
+    assert.deepEqual(replies.map((reply) => reply.status), phones.map(() => 200));
   });
 });
 
