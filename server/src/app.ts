@@ -208,6 +208,8 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     routerOptions: { querystringParser: parseForm, maxParamLength: 320 },
     ajv: { customOptions: { coerceTypes: false } },
     return503OnClosing: true,
+    // Only the listed proxies may name the client (X-Forwarded-For); everyone else is the socket's address.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Malformed URLs and overlong path segments, which the router refuses before any route: in
     // the reply shape of the path's area, without repeating the URL.
     frameworkErrors: (error, request, reply) => {
