@@ -183,7 +183,11 @@ export interface Settings {
    * them have their client address read from X-Forwarded-For; empty: the socket's address.
    */
   trustProxy: string[];
+  /** Seconds a stop (SIGTERM) waits for the requests in flight before it closes their connections. */
+  shutdownTimeout: number;
 }
+
+export const DEFAULT_SHUTDOWN_TIMEOUT = 10;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -408,5 +412,6 @@ export function loadSettings(env: Env, options: { development: boolean }): Setti
     database: DEFAULT_DATABASE_LIMITS,
     logLevel: read(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: trustProxy(env),
+    shutdownTimeout: integer(env, 'SHUTDOWN_TIMEOUT', DEFAULT_SHUTDOWN_TIMEOUT, 0, 3600),
   };
 }

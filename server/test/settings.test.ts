@@ -101,6 +101,8 @@ describe('settings', () => {
     assert.deepEqual(serve.limits.grantsPerAddress, { limit: 5, seconds: 10 });
     assert.deepEqual(serve.limits.codeSendsPerAddress, { limit: 20, seconds: 3600 });
     assert.deepEqual(serve.trustProxy, []);
+    assert.equal(serve.shutdownTimeout, 10);
+    assert.equal(loadSettings({ SHUTDOWN_TIMEOUT: '0' }, { development: true }).shutdownTimeout, 0);
     const development = loadSettings({ CODE_SENDS_PER_ADDRESS: '50/3600', TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8 , loopback' }, { development: true });
     assert.deepEqual(development.limits.codeSendsPerAddress, { limit: 50, seconds: 3600 });
     assert.deepEqual(development.limits.lookupsPerAddress, { limit: 600, seconds: 60 });
@@ -117,6 +119,7 @@ describe('settings', () => {
       [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY: "10.0.0.0\/33"/],
       [{ TRUST_PROXY: '10.0.0/8' }, /TRUST_PROXY/],
       [{ TRUST_PROXY: '2' }, /TRUST_PROXY/],
+      [{ SHUTDOWN_TIMEOUT: '-1' }, /SHUTDOWN_TIMEOUT/],
     ];
     for (const [env, message] of refused) {
       assert.throws(() => loadSettings(env, { development: true }), (error: unknown) => error instanceof SettingsError && message.test(error.message), JSON.stringify(env));
