@@ -11,6 +11,7 @@ import { parseForm } from './lib/form.js';
 import authPlugin from './plugins/auth.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
+import metricsPlugin from './plugins/metrics.js';
 import parsersPlugin from './plugins/parsers.js';
 import servicesPlugin from './plugins/services.js';
 import authRoutes from './routes/auth/index.js';
@@ -158,6 +159,7 @@ export async function serviceApp(fastify: FastifyInstance, options: { settings: 
       throw new ServiceError(503, MSG.busy, 'temporarily_unavailable', capacity.busyRetryAfter);
     },
   });
+  await fastify.register(metricsPlugin);
   // While the service stops, each answer closes its connection, so that kept-alive clients go
   // to another instance instead of waiting for this one.
   let stopping = false;

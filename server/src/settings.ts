@@ -185,6 +185,13 @@ export interface Settings {
   trustProxy: string[];
   /** Seconds a stop (SIGTERM) waits for the requests in flight before it closes their connections. */
   shutdownTimeout: number;
+  /** Prometheus metrics at GET /metrics; null: none (404). */
+  metrics: MetricsSettings | null;
+}
+
+export interface MetricsSettings {
+  /** When set, GET /metrics needs "Authorization: Bearer <token>". */
+  token: string | null;
 }
 
 export const DEFAULT_SHUTDOWN_TIMEOUT = 10;
@@ -354,6 +361,17 @@ function trustProxy(env: Env): string[] {
   return text.split(',').map((entry) => entry.trim()).filter(Boolean).map(proxyEntry);
 }
 
+function metrics(env: Env): MetricsSettings | null {
+  const enabled = read(env, 'METRICS') ?? '0';
+  if (enabled !== '0' && enabled !== '1') throw new SettingsError(`METRICS must be 1 (on) or 0 (off), got "${enabled}"`);
+  const token = read(env, 'METRICS_TOKEN') ?? null;
+  if (enabled === '0') {
+    if (token !== null) throw new SettingsError('METRICS_TOKEN is set but METRICS is not 1');
+    return null;
+  }
+  return { token };
+}
+
 function modelServer(env: Env): ModelServer | null {
   const baseUrl = read(env, 'LLM_BASE_URL');
   if (baseUrl === undefined) return null;
@@ -413,5 +431,6 @@ export function loadSettings(env: Env, options: { development: boolean }): Setti
     logLevel: read(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: trustProxy(env),
     shutdownTimeout: integer(env, 'SHUTDOWN_TIMEOUT', DEFAULT_SHUTDOWN_TIMEOUT, 0, 3600),
+    metrics: metrics(env),
   };
 }
