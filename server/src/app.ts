@@ -11,6 +11,7 @@ import { parseForm } from './lib/form.js';
 import authPlugin from './plugins/auth.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
+import metricsPlugin from './plugins/metrics.js';
 import parsersPlugin from './plugins/parsers.js';
 import servicesPlugin from './plugins/services.js';
 import authRoutes from './routes/auth/index.js';
@@ -158,6 +159,16 @@ export async function serviceApp(fastify: FastifyInstance, options: { settings: 
       throw new ServiceError(503, MSG.busy, 'temporarily_unavailable', capacity.busyRetryAfter);
     },
   });
+  await fastify.register(metricsPlugin);
+  // While the service stops, each answer closes its connection, so that kept-alive clients go
+  // to another instance instead of waiting for this one.
+  let stopping = false;
+  fastify.addHook('preClose', async () => {
+    stopping = true;
+  });
+  fastify.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close');
+  });
   await fastify.register(parsersPlugin);
   await fastify.register(databasePlugin);
   await fastify.register(servicesPlugin);
@@ -207,7 +218,11 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     },
     routerOptions: { querystringParser: parseForm, maxParamLength: 320 },
     ajv: { customOptions: { coerceTypes: false } },
-    return503OnClosing: true,
+    // Requests that still arrive on open connections while the service stops are answered, not
+    // refused: the database closes only after the last of them.
+    return503OnClosing: false,
+    // Only the listed proxies may name the client (X-Forwarded-For); everyone else is the socket's address.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Malformed URLs and overlong path segments, which the router refuses before any route: in
     // the reply shape of the path's area, without repeating the URL.
     frameworkErrors: (error, request, reply) => {

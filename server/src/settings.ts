@@ -1,5 +1,6 @@
 // The service's settings, read from environment variables. Development mode adds defaults
 // that are fine on a laptop and wrong anywhere else.
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { normaliseAccount } from './lib/accounts.js';
@@ -17,7 +18,10 @@ export interface Window {
   seconds: number;
 }
 
-/** Abuse limits. Not environment settings: tests and benchmarks set their own. */
+/**
+ * Abuse limits. The per-address ones are environment settings (`LOOKUPS_PER_ADDRESS` and so on);
+ * the rest are fixed here, and tests and benchmarks set their own.
+ */
 export interface Limits {
   /** Look-ups per client address. */
   lookupsPerAddress: Window;
@@ -180,7 +184,23 @@ export interface Settings {
   capacity: Capacity;
   database: DatabaseLimits;
   logLevel: string;
+  /**
+   * Addresses and CIDR ranges of the reverse proxies in front of the service. Only requests from
+   * them have their client address read from X-Forwarded-For; empty: the socket's address.
+   */
+  trustProxy: string[];
+  /** Seconds a stop (SIGTERM) waits for the requests in flight before it closes their connections. */
+  shutdownTimeout: number;
+  /** Prometheus metrics at GET /metrics; null: none (404). */
+  metrics: MetricsSettings | null;
 }
+
+export interface MetricsSettings {
+  /** When set, GET /metrics needs "Authorization: Bearer <token>". */
+  token: string | null;
+}
+
+export const DEFAULT_SHUTDOWN_TIMEOUT = 10;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -290,6 +310,74 @@ function capacity(env: Env): Capacity {
   };
 }
 
+/** The environment variable of each per-address limit, as COUNT/SECONDS. */
+const ADDRESS_LIMIT_VARIABLES = {
+  lookupsPerAddress: 'LOOKUPS_PER_ADDRESS',
+  codeSendsPerAddress: 'CODE_SENDS_PER_ADDRESS',
+  grantsPerAddress: 'GRANTS_PER_ADDRESS',
+} as const;
+const MAX_LIMIT_COUNT = 1_000_000_000;
+const MAX_LIMIT_SECONDS = 7 * 86_400;
+
+function windowSetting(env: Env, name: string, fallback: Window): Window {
+  const text = read(env, name);
+  if (text === undefined) return fallback;
+  const match = /^(\d+)\s*\/\s*(\d+)$/.exec(text);
+  const limit = Number(match?.[1]);
+  const seconds = Number(match?.[2]);
+  if (!match || limit < 1 || limit > MAX_LIMIT_COUNT || seconds < 1 || seconds > MAX_LIMIT_SECONDS) {
+    throw new SettingsError(`${name} must be COUNT/SECONDS, e.g. "${fallback.limit}/${fallback.seconds}" (count 1 to ${MAX_LIMIT_COUNT}, seconds 1 to ${MAX_LIMIT_SECONDS}), got "${text}"`);
+  }
+  return { limit, seconds };
+}
+
+function limits(env: Env, development: boolean): Limits {
+  const defaults = development ? DEVELOPMENT_LIMITS : DEFAULT_LIMITS;
+  const result: Limits = { ...defaults };
+  for (const [key, name] of Object.entries(ADDRESS_LIMIT_VARIABLES) as [keyof typeof ADDRESS_LIMIT_VARIABLES, string][]) {
+    result[key] = windowSetting(env, name, defaults[key]);
+  }
+  return result;
+}
+
+/** Names that proxy-addr (Fastify's trustProxy) understands for whole ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** One TRUST_PROXY entry: an IPv4 or IPv6 address, optionally with a /prefix, or a range name. */
+function proxyEntry(entry: string): string {
+  if (PROXY_RANGE_NAMES.has(entry.toLowerCase())) return entry.toLowerCase();
+  const slash = entry.indexOf('/');
+  const address = slash === -1 ? entry : entry.slice(0, slash);
+  const family = isIP(address);
+  const prefix = slash === -1 ? undefined : entry.slice(slash + 1);
+  const maxPrefix = family === 6 ? 128 : 32;
+  if (family === 0 || (prefix !== undefined && (!/^\d{1,3}$/.test(prefix) || Number(prefix) > maxPrefix))) {
+    throw new SettingsError(
+      `TRUST_PROXY: "${entry}" is not an address or CIDR range (e.g. 10.0.0.5, 10.0.0.0/8, fd00::/8, loopback); list the proxies in front of the service, comma-separated`,
+    );
+  }
+  return entry;
+}
+
+function trustProxy(env: Env): string[] {
+  const text = read(env, 'TRUST_PROXY');
+  if (text === undefined) return [];
+  // Trusting every sender would let any client choose its own address, and so escape its limits.
+  if (/^(true|\*|all)$/i.test(text)) throw new SettingsError('TRUST_PROXY must list the proxies in front of the service (addresses or CIDR ranges), not trust every sender');
+  return text.split(',').map((entry) => entry.trim()).filter(Boolean).map(proxyEntry);
+}
+
+function metrics(env: Env): MetricsSettings | null {
+  const enabled = read(env, 'METRICS') ?? '0';
+  if (enabled !== '0' && enabled !== '1') throw new SettingsError(`METRICS must be 1 (on) or 0 (off), got "${enabled}"`);
+  const token = read(env, 'METRICS_TOKEN') ?? null;
+  if (enabled === '0') {
+    if (token !== null) throw new SettingsError('METRICS_TOKEN is set but METRICS is not 1');
+    return null;
+  }
+  return { token };
+}
+
 function modelServer(env: Env): ModelServer | null {
   const baseUrl = read(env, 'LLM_BASE_URL');
   if (baseUrl === undefined) return null;
@@ -343,9 +431,12 @@ export function loadSettings(env: Env, options: { development: boolean }): Setti
     codeDelivery: delivery,
     model: modelServer(env),
     corsOrigins: corsOrigins(env, development),
-    limits: development ? DEVELOPMENT_LIMITS : DEFAULT_LIMITS,
+    limits: limits(env, development),
     capacity: capacity(env),
     database: DEFAULT_DATABASE_LIMITS,
     logLevel: read(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: trustProxy(env),
+    shutdownTimeout: integer(env, 'SHUTDOWN_TIMEOUT', DEFAULT_SHUTDOWN_TIMEOUT, 0, 3600),
+    metrics: metrics(env),
   };
 }

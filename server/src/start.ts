@@ -1,6 +1,42 @@
-// Starts the service with settings from the environment, and closes it on SIGINT or SIGTERM.
+// Starts the service with settings from the environment, and stops it on SIGINT or SIGTERM.
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { isLoopbackHost, loadSettings, SettingsError } from './settings.js';
+
+/**
+ * On SIGTERM or SIGINT: no new connections, idle kept-alive ones closed, the requests in flight
+ * answered (each closing its connection), then the database closed and exit 0. Requests still
+ * running after `timeoutSeconds`, or at a second signal, have their connections closed.
+ */
+function stopOnSignals(app: FastifyInstance, timeoutSeconds: number): void {
+  let stopping = false;
+  const cutOff = (why: string) => {
+    app.log.warn(`${why}: closing the connections of the requests still in flight`);
+    app.server.closeAllConnections();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) {
+        cutOff(`${signal} again`);
+        return;
+      }
+      stopping = true;
+      app.log.info(`${signal}: stopping; no new connections, finishing the requests in flight (at most ${timeoutSeconds} s)`);
+      const timer = setTimeout(() => cutOff(`still not done after SHUTDOWN_TIMEOUT (${timeoutSeconds} s)`), timeoutSeconds * 1000);
+      app.close().then(
+        () => {
+          clearTimeout(timer);
+          app.log.info('stopped: requests finished, database closed');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'stopping failed');
+          process.exit(1);
+        },
+      );
+    });
+  }
+}
 
 export async function start(development: boolean): Promise<void> {
   let settings;
@@ -14,18 +50,7 @@ export async function start(development: boolean): Promise<void> {
     throw error;
   }
   const app = buildApp(settings);
-  let closing = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (closing) return;
-      closing = true;
-      app.log.info(`${signal}: closing`);
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
+  stopOnSignals(app, settings.shutdownTimeout);
   try {
     // Fastify logs "Server listening at <url>".
     await app.listen({ host: settings.host, port: settings.port });

@@ -95,6 +95,37 @@ describe('settings', () => {
     assert.throws(() => loadSettings({ MAX_CONNECTIONS: '0' }, { development: true }), /MAX_CONNECTIONS/);
   });
 
+  it('take the per-address limits as COUNT/SECONDS, ten-fold in development unless set, and the proxies to trust', () => {
+    const serve = loadSettings({ ...SERVE, LOOKUPS_PER_ADDRESS: '600/60', GRANTS_PER_ADDRESS: ' 5 / 10 ' }, { development: false });
+    assert.deepEqual(serve.limits.lookupsPerAddress, { limit: 600, seconds: 60 });
+    assert.deepEqual(serve.limits.grantsPerAddress, { limit: 5, seconds: 10 });
+    assert.deepEqual(serve.limits.codeSendsPerAddress, { limit: 20, seconds: 3600 });
+    assert.deepEqual(serve.trustProxy, []);
+    assert.equal(serve.shutdownTimeout, 10);
+    assert.equal(loadSettings({ SHUTDOWN_TIMEOUT: '0' }, { development: true }).shutdownTimeout, 0);
+    const development = loadSettings({ CODE_SENDS_PER_ADDRESS: '50/3600', TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8 , loopback' }, { development: true });
+    assert.deepEqual(development.limits.codeSendsPerAddress, { limit: 50, seconds: 3600 });
+    assert.deepEqual(development.limits.lookupsPerAddress, { limit: 600, seconds: 60 });
+    assert.deepEqual(development.trustProxy, ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback']);
+
+    const refused: [env: Record<string, string>, message: RegExp][] = [
+      [{ LOOKUPS_PER_ADDRESS: '60' }, /LOOKUPS_PER_ADDRESS must be COUNT\/SECONDS/],
+      [{ CODE_SENDS_PER_ADDRESS: '0/3600' }, /CODE_SENDS_PER_ADDRESS/],
+      [{ GRANTS_PER_ADDRESS: '30/0' }, /GRANTS_PER_ADDRESS/],
+      [{ GRANTS_PER_ADDRESS: '30/1m' }, /GRANTS_PER_ADDRESS/],
+      [{ TRUST_PROXY: 'true' }, /not trust every sender/],
+      [{ TRUST_PROXY: '*' }, /not trust every sender/],
+      [{ TRUST_PROXY: '10.0.0.5, proxy.internal' }, /TRUST_PROXY: "proxy.internal" is not an address/],
+      [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY: "10.0.0.0\/33"/],
+      [{ TRUST_PROXY: '10.0.0/8' }, /TRUST_PROXY/],
+      [{ TRUST_PROXY: '2' }, /TRUST_PROXY/],
+      [{ SHUTDOWN_TIMEOUT: '-1' }, /SHUTDOWN_TIMEOUT/],
+    ];
+    for (const [env, message] of refused) {
+      assert.throws(() => loadSettings(env, { development: true }), (error: unknown) => error instanceof SettingsError && message.test(error.message), JSON.stringify(env));
+    }
+  });
+
   it('seed the review account only when both its name and password are set', () => {
     assert.equal(loadSettings({ REVIEW_ACCOUNT: '13900001234' }, { development: true }).review, null);
     assert.equal(loadSettings({ REVIEW_PASSWORD: '123456' }, { development: true }).review, null);

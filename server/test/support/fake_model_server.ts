@@ -21,6 +21,10 @@ export interface FakeModelOptions {
   respond?: (body: any) => { status: number; body: string };
   /** Never answer chat requests (for time-outs). */
   hang?: boolean;
+  /** Chat requests wait for this promise before they are answered (requests in flight). */
+  hold?: Promise<unknown>;
+  /** Called as each chat request arrives. */
+  onChat?: () => void;
 }
 
 export interface FakeModelServer {
@@ -37,6 +41,27 @@ export function lastQuestion(transcript: string): string {
 
 export async function startFakeModelServer(options: FakeModelOptions = {}): Promise<FakeModelServer> {
   const requests: ModelRequest[] = [];
+  const answerChat = (body: any, reply: (status: number, text: string) => void) => {
+    if (options.respond) {
+      const failure = options.respond(body);
+      reply(failure.status, failure.body);
+      return;
+    }
+    const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
+    const transcript = String(messages.at(-1)?.content ?? '');
+    const content = options.answer ? options.answer(transcript, body) : `Echo: ${lastQuestion(transcript)}`;
+    reply(
+      200,
+      JSON.stringify({
+        id: `chatcmpl-${requests.length}`,
+        object: 'chat.completion',
+        created: 1_797_724_800,
+        model: body?.model ?? FAKE_MODEL,
+        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+        usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
+      }),
+    );
+  };
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -51,37 +76,22 @@ export async function startFakeModelServer(options: FakeModelOptions = {}): Prom
       // Keep only the recent requests, so that a long benchmark does not grow without bound.
       if (requests.length >= 1000) requests.shift();
       requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      const json = (status: number, value: unknown) => {
-        const payload = JSON.stringify(value);
+      const reply = (status: number, payload: string) => {
         res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) });
         res.end(payload);
       };
       if (req.method === 'GET' && req.url === '/v1/models') {
-        json(200, { object: 'list', data: [{ id: FAKE_MODEL, object: 'model', owned_by: 'test' }] });
+        reply(200, JSON.stringify({ object: 'list', data: [{ id: FAKE_MODEL, object: 'model', owned_by: 'test' }] }));
         return;
       }
       if (req.method !== 'POST' || req.url !== '/v1/chat/completions') {
-        json(404, { error: { message: 'not found' } });
+        reply(404, JSON.stringify({ error: { message: 'not found' } }));
         return;
       }
       if (options.hang) return;
-      if (options.respond) {
-        const reply = options.respond(body);
-        res.writeHead(reply.status, { 'content-type': 'application/json' });
-        res.end(reply.body);
-        return;
-      }
-      const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
-      const transcript = String(messages.at(-1)?.content ?? '');
-      const content = options.answer ? options.answer(transcript, body) : `Echo: ${lastQuestion(transcript)}`;
-      json(200, {
-        id: `chatcmpl-${requests.length}`,
-        object: 'chat.completion',
-        created: 1_797_724_800,
-        model: body?.model ?? FAKE_MODEL,
-        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
-        usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
-      });
+      options.onChat?.();
+      if (options.hold) void options.hold.finally(() => answerChat(body, reply));
+      else answerChat(body, reply);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -40,14 +40,18 @@ export default async function quorraRoutes(fastify: FastifyInstance): Promise<vo
       const leave = inFlight.take(user.account.id);
       if (!leave) return { status: 'error', msg: MSG.chatBusy };
       let answer: string;
+      const timed = fastify.metrics.modelRequest();
       try {
         answer = cleanAnswer(await backend.complete(request.body.message));
       } catch (error) {
+        const timedOut = error instanceof ModelError && error.timedOut;
+        timed(timedOut ? 'timeout' : 'error');
         request.log.warn({ err: error }, 'model request failed');
-        return { status: 'error', msg: error instanceof ModelError && error.timedOut ? MSG.chatTimeout : MSG.chatFailed };
+        return { status: 'error', msg: timedOut ? MSG.chatTimeout : MSG.chatFailed };
       } finally {
         leave();
       }
+      timed(answer === '' ? 'error' : 'ok');
       if (answer === '') return { status: 'error', msg: MSG.chatFailed };
       return { status: 'success', raw_message: rawMessageFor(answer) };
     },

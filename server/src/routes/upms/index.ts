@@ -38,6 +38,7 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
       const purpose = purposeOf(account, request.query.type);
       if (purpose === undefined) throw new ServiceError(400, MSG.badType);
       await accounts.requestCode(account, purpose, request.query.type, request.ip);
+      fastify.metrics.codeSent('sms', purpose);
       return ok('验证码已发送');
     },
   );
@@ -50,6 +51,7 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
       const purpose = purposeOf(account, request.query.type);
       if (purpose === undefined) throw new ServiceError(400, MSG.badType);
       await accounts.requestCode(account, purpose, request.query.type, request.ip);
+      fastify.metrics.codeSent('email', purpose);
       return ok('验证码已发送');
     },
   );

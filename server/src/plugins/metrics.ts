@@ -1,0 +1,148 @@
+// Prometheus metrics at GET /metrics (METRICS=1): requests by route pattern and status, codes
+// sent, failed sign-ins, lockouts, per-address limit refusals and model requests, and the
+// process's own figures. Labels hold route patterns and fixed names only, never an account
+// name, a code or a token. Without METRICS, every recording is a no-op and /metrics is a 404.
+import type { FastifyError, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import { MSG, ServiceError } from '../errors.js';
+import { constantTimeEqual } from '../lib/crypto.js';
+import type { Purpose } from '../services/codes.js';
+import type { CodeChannel } from '../settings.js';
+
+export type ModelOutcome = 'ok' | 'timeout' | 'error';
+
+/** What the routes record themselves; the requests, failures and lockouts are seen from here. */
+export interface Metrics {
+  /** A code has been handed to its delivery. */
+  codeSent(channel: CodeChannel, purpose: Purpose): void;
+  /** Starts timing a model request; call the result with its outcome. */
+  modelRequest(): (outcome: ModelOutcome) => void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: Metrics;
+  }
+}
+
+const NO_METRICS: Metrics = {
+  codeSent: () => undefined,
+  modelRequest: () => () => undefined,
+};
+
+/** Seconds; the upper ones are for chats, which wait for the model. */
+const REQUEST_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60];
+const MODEL_BUCKETS = [0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20, 30, 60];
+
+/** The routes that sign in: wrong passwords, wrong codes and refused refresh tokens there are failed sign-ins. */
+const SIGN_IN_ROUTES = new Set(['/auth/oauth/token', '/auth/phone/token/sms', '/auth/phone/token/email']);
+const SIGN_IN_FAILURES: ReadonlyMap<string, string> = new Map([
+  [MSG.wrongPassword, 'password'],
+  [MSG.codeWrong, 'code'],
+  [MSG.refreshInvalid, 'refresh'],
+]);
+
+const CODE_ROUTES: ReadonlyMap<string, CodeChannel> = new Map([
+  ['/upms/phone/code', 'sms'],
+  ['/upms/email/:email', 'email'],
+]);
+
+/** The route pattern of a request; never the URL, which holds account names and codes. */
+function routeOf(request: FastifyRequest): string {
+  return request.routeOptions.url ?? 'unmatched';
+}
+
+export default fp(
+  async (fastify) => {
+    const settings = fastify.settings.metrics;
+    if (settings === null) {
+      fastify.decorate('metrics', NO_METRICS);
+      return;
+    }
+    const registry = new Registry();
+    collectDefaultMetrics({ register: registry });
+    const requests = new Histogram({
+      name: 'tolvi_http_request_duration_seconds',
+      help: 'Requests answered, by method, route pattern and status, and their time in seconds.',
+      labelNames: ['method', 'route', 'status_code'] as const,
+      buckets: REQUEST_BUCKETS,
+      registers: [registry],
+    });
+    const codesSent = new Counter({
+      name: 'tolvi_codes_sent_total',
+      help: 'One-time codes handed to their delivery, by channel (sms, email) and purpose.',
+      labelNames: ['channel', 'purpose'] as const,
+      registers: [registry],
+    });
+    const signInFailures = new Counter({
+      name: 'tolvi_sign_in_failures_total',
+      help: 'Sign-ins refused for a wrong password or code, or a refresh token that is not (or no longer) valid, by method.',
+      labelNames: ['method'] as const,
+      registers: [registry],
+    });
+    const lockouts = new Counter({
+      name: 'tolvi_lockouts_total',
+      help: 'Checks refused because the address is locked out of the account (scope "address") or the account\'s password checks are slowed (scope "account").',
+      labelNames: ['scope'] as const,
+      registers: [registry],
+    });
+    const deliveryFailures = new Counter({
+      name: 'tolvi_code_delivery_failures_total',
+      help: 'Codes that could not be delivered (the SMTP server or SMS webhook failed), by channel.',
+      labelNames: ['channel'] as const,
+      registers: [registry],
+    });
+    const addressLimits = new Counter({
+      name: 'tolvi_address_limit_refusals_total',
+      help: 'Requests refused by a per-address limit, by route pattern.',
+      labelNames: ['route'] as const,
+      registers: [registry],
+    });
+    const modelRequests = new Histogram({
+      name: 'tolvi_model_request_duration_seconds',
+      help: 'Requests to the model server, by outcome (ok, timeout, error), and their time in seconds.',
+      labelNames: ['outcome'] as const,
+      buckets: MODEL_BUCKETS,
+      registers: [registry],
+    });
+
+    fastify.decorate('metrics', {
+      codeSent: (channel, purpose) => codesSent.inc({ channel, purpose }),
+      modelRequest: () => {
+        const end = modelRequests.startTimer();
+        return (outcome) => void end({ outcome });
+      },
+    } satisfies Metrics);
+
+    fastify.addHook('onResponse', async (request, reply) => {
+      requests.observe({ method: request.method, route: routeOf(request), status_code: String(reply.statusCode) }, reply.elapsedTime / 1000);
+    });
+
+    fastify.addHook('onError', async (request, _reply, error: FastifyError | ServiceError) => {
+      if (!(error instanceof ServiceError)) return;
+      const route = routeOf(request);
+      const signInFailure = SIGN_IN_ROUTES.has(route) ? SIGN_IN_FAILURES.get(error.msg) : undefined;
+      if (signInFailure !== undefined) signInFailures.inc({ method: signInFailure });
+      else if (error.msg === MSG.locked) lockouts.inc({ scope: 'address' });
+      else if (error.msg === MSG.slowed) lockouts.inc({ scope: 'account' });
+      else if (error.msg === MSG.tooMany) addressLimits.inc({ route });
+      else if (error.msg === MSG.codeSendFailed && CODE_ROUTES.has(route)) deliveryFailures.inc({ channel: CODE_ROUTES.get(route) });
+    });
+
+    // Scraped even when the process is overloaded, which is when it matters most.
+    fastify.get('/metrics', { config: { shape: 'plain', pressureHandler: () => undefined } }, async (request, reply) => {
+      if (settings.token !== null) {
+        const header = request.headers.authorization ?? '';
+        const token = /^bearer (\S+)$/i.exec(header.trim())?.[1];
+        if (token === undefined || !constantTimeEqual(token, settings.token)) {
+          reply.header('www-authenticate', 'Bearer realm="metrics"');
+          throw new ServiceError(401, MSG.badClient, 'invalid_token');
+        }
+      }
+      reply.header('cache-control', 'no-store').type(registry.contentType);
+      return registry.metrics();
+    });
+  },
+  { name: 'metrics', dependencies: ['config'] },
+);
