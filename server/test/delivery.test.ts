@@ -105,7 +105,7 @@ describe('code delivery', () => {
     const sent = await service.send('PUT', '/upms/phone/code?phone=13800138000&type=2', { headers: BASIC });
     assert.equal(sent.status, 502);
     assert.deepEqual(sent.json, { code: 1, msg: '验证码发送失败，请稍后再试', data: null });
-    assert.equal(countRows(service, 'codes'), 0);
+    assert.equal(await countRows(service, 'codes'), 0);
   });
 
   it('mails e-mail codes by SMTP', async (t) => {

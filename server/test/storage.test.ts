@@ -1,27 +1,40 @@
 // The database under floods and on a full disk: a log that stays bounded, refusals with 503
 // that end once there is room again, a start that does not need to write, a schema migration
-// that keeps the data, and the readiness probes.
+// that keeps the data, instances migrating one empty database at once, and the readiness probes.
 import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from '../src/db/migrations.js';
-import { DATABASE_FILE } from '../src/db/store.js';
-import { BASIC, refreshGrant, registerAndSignIn, startService, tempDir, type TestService } from './helper.js';
+import { DATABASE_FILE } from '../src/db/sqlite.js';
+import {
+  BASIC,
+  freshDatabase,
+  refreshGrant,
+  registerAndSignIn,
+  SQLITE_ONLY,
+  sqliteIn,
+  sqliteOf,
+  startService,
+  tempDir,
+  type TestService,
+} from './helper.js';
 
 const PHONE = '13800138000';
 
-function walSize(service: Pick<TestService, 'dataDir'>): number {
-  const wal = join(service.dataDir, `${DATABASE_FILE}-wal`);
+function walSize(service: TestService): number {
+  const { database } = service.settings;
+  if (database.kind !== 'sqlite') throw new Error('not on SQLite');
+  const wal = join(database.dataDir, `${DATABASE_FILE}-wal`);
   return existsSync(wal) ? statSync(wal).size : 0;
 }
 
-describe('the write-ahead log', () => {
+describe('the write-ahead log', SQLITE_ONLY, () => {
   it('stays bounded under a flood of counter hits', async (t) => {
     const service = await startService(t);
     // Each hit commits about one page (4 KiB); without checkpoints 5,000 of them make 20 MB of log.
-    for (let i = 0; i < 5000; i++) service.app.store.hit('lookupsPerAddress:127.0.0.1', 60_000, service.clock.now);
+    for (let i = 0; i < 5000; i++) await service.app.store.hit('lookupsPerAddress:127.0.0.1', 60_000, service.clock.now);
     const size = walSize(service);
     t.diagnostic(`log after 5,000 hits: ${size} bytes`);
     assert.ok(size <= 5 * 1024 * 1024, `the log has ${size} bytes`);
@@ -44,11 +57,11 @@ function fillDisk(db: Database.Database): () => void {
   return () => Object.assign(statement, original);
 }
 
-describe('a full disk', () => {
+describe('a full disk', SQLITE_ONLY, () => {
   it('refuses writes with 503 and a clear message, and the service recovers without a restart', async (t) => {
     const service = await startService(t);
     const { refresh } = await registerAndSignIn(service, PHONE);
-    const freeSpace = fillDisk(service.app.store.db);
+    const freeSpace = fillDisk(sqliteOf(service));
     t.after(freeSpace);
 
     service.clock.advance(60_000);
@@ -69,19 +82,26 @@ describe('a full disk', () => {
 
   it('does not stop a start on a current database: the start only reads', async (t) => {
     const dataDir = tempDir(t);
-    const first = await startService(t, { dataDir });
+    const first = await startService(t, { database: sqliteIn(dataDir) });
     await registerAndSignIn(first, PHONE);
     await first.app.close();
     assert.equal(walSize(first), 0, 'the last close copied the log back');
 
-    const second = await startService(t, { dataDir });
+    const second = await startService(t, { database: sqliteIn(dataDir) });
     assert.equal(walSize(second), 0, 'the start wrote nothing');
     assert.equal((await second.send('GET', `/upms/phone/info/${PHONE}`, { headers: BASIC })).json.code, 0);
   });
 });
 
 describe('the schema migration', () => {
-  it('keeps accounts, sign-ins and ids, and no account id is handed out twice', async (t) => {
+  it('by two instances starting at once on one empty database gives one sound schema', async (t) => {
+    const database = await freshDatabase(t);
+    const [a, b] = await Promise.all([startService(t, { database }), startService(t, { database })]);
+    await registerAndSignIn(a, PHONE);
+    assert.equal((await b.send('GET', `/upms/phone/info/${PHONE}`, { headers: BASIC })).json.code, 0);
+  });
+
+  it('keeps accounts, sign-ins and ids, and no account id is handed out twice', SQLITE_ONLY, async (t) => {
     const dataDir = tempDir(t);
     const db = new Database(join(dataDir, DATABASE_FILE));
     db.pragma('journal_mode = WAL');
@@ -96,17 +116,18 @@ describe('the schema migration', () => {
     db.prepare('INSERT INTO refresh_tokens (hash, session_id) VALUES (?, 1)').run(hash);
     db.close();
 
-    const service = await startService(t, { dataDir });
+    const service = await startService(t, { database: sqliteIn(dataDir) });
     const { store } = service.app;
-    assert.equal(store.db.pragma('user_version', { simple: true }), MIGRATIONS.length);
-    assert.deepEqual(store.db.prepare('SELECT id, phone FROM accounts ORDER BY id').all(), [
+    const migrated = sqliteOf(service);
+    assert.equal(migrated.pragma('user_version', { simple: true }), MIGRATIONS.length);
+    assert.deepEqual(migrated.prepare('SELECT id, phone FROM accounts ORDER BY id').all(), [
       { id: 1, phone: PHONE },
       { id: 7, phone: '13800138007' },
     ]);
-    assert.deepEqual(store.db.prepare('SELECT hash, session_id FROM refresh_tokens').all(), [{ hash, session_id: 1 }], 'the sign-in survived');
+    assert.deepEqual(migrated.prepare('SELECT hash, session_id FROM refresh_tokens').all(), [{ hash, session_id: 1 }], 'the sign-in survived');
 
     // Account 7 is cancelled; the next account gets 8, then 9, never 7 again.
-    store.deleteAccount(store.accountById(7)!);
+    await store.deleteAccount((await store.accountById(7))!);
     const next = await registerAndSignIn(service, '13800138008');
     assert.equal(next.userId, 8);
     const cancelled = await service.send('DELETE', '/upms/user', { headers: { Authorization: `Bearer ${next.access}` } });
@@ -123,12 +144,10 @@ describe('the probes', () => {
       assert.equal(reply.status, 200, path);
       assert.deepEqual(reply.json, { status: 'ok' }, path);
     }
-    service.app.store.db.close();
+    await service.app.store.close();
     const down = await service.send('GET', '/readyz');
     assert.equal(down.status, 503);
     assert.deepEqual(down.json, { status: 'unavailable' });
     assert.equal((await service.send('GET', '/healthz')).status, 200);
-    // The app closes the database itself when it closes.
-    service.app.store.close = () => undefined;
   });
 });
