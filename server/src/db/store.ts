@@ -29,6 +29,17 @@ export interface RefreshRow extends SessionRow {
   rotated_at: number | null;
 }
 
+/** The account's columns next to a session's, in one row. */
+const ACCOUNT_COLUMNS = 'a.phone, a.email, a.password_hash, a.first_sign_in_until, a.created_at AS account_created_at';
+type WithAccount<T> = T & Omit<AccountRow, 'id' | 'created_at'> & { account_created_at: number };
+
+function splitAccount<T extends SessionRow>(row: WithAccount<T> | undefined): (T & { account: AccountRow }) | undefined {
+  if (!row) return undefined;
+  const { phone, email, password_hash, first_sign_in_until, account_created_at, ...rest } = row;
+  const account: AccountRow = { id: row.account_id, phone, email, password_hash, first_sign_in_until, created_at: account_created_at };
+  return { ...(rest as unknown as T), account };
+}
+
 export interface CodeRow {
   id: number;
   hash: string;
@@ -189,23 +200,26 @@ export class Store {
     });
   }
 
-  /** The live session of an access token. */
-  sessionOfAccess(hash: string, now: number): Promise<SessionRow | undefined> {
-    return this.driver.get<SessionRow>(
-      `SELECT s.id AS session_id, s.account_id, s.via, s.expires_at
-         FROM access_tokens t JOIN sessions s ON s.id = t.session_id
+  /** The live session of an access token, with its account. */
+  async sessionOfAccess(hash: string, now: number): Promise<(SessionRow & { account: AccountRow }) | undefined> {
+    const row = await this.driver.get<WithAccount<SessionRow>>(
+      `SELECT s.id AS session_id, s.account_id, s.via, s.expires_at, ${ACCOUNT_COLUMNS}
+         FROM access_tokens t JOIN sessions s ON s.id = t.session_id JOIN accounts a ON a.id = s.account_id
         WHERE t.hash = ? AND t.expires_at > ? AND s.expires_at > ?`,
       [hash, now, now],
     );
+    return splitAccount(row);
   }
 
-  refreshToken(hash: string): Promise<RefreshRow | undefined> {
-    return this.driver.get<RefreshRow>(
-      `SELECT s.id AS session_id, s.account_id, s.via, s.expires_at, t.rotated_at
-         FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id
+  /** A refresh token's session, with its account. */
+  async refreshToken(hash: string): Promise<(RefreshRow & { account: AccountRow }) | undefined> {
+    const row = await this.driver.get<WithAccount<RefreshRow>>(
+      `SELECT s.id AS session_id, s.account_id, s.via, s.expires_at, t.rotated_at, ${ACCOUNT_COLUMNS}
+         FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id JOIN accounts a ON a.id = s.account_id
         WHERE t.hash = ?`,
       [hash],
     );
+    return splitAccount(row);
   }
 
   /** The session a token belongs to, whether or not it is still live or rotated already. */

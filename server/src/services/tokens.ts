@@ -76,8 +76,7 @@ export class TokenService {
       throw invalid;
     }
     if (row.expires_at <= now) throw invalid;
-    const account = await this.store.accountById(row.account_id);
-    if (!account) throw invalid;
+    const { account } = row;
     const access = newToken();
     const refresh = newToken();
     const accessExpiresAt = this.accessExpiry(now, row.expires_at);
@@ -94,9 +93,7 @@ export class TokenService {
   async authenticate(accessToken: string): Promise<SignedInUser | null> {
     if (accessToken === '') return null;
     const session = await this.store.sessionOfAccess(tokenHash(accessToken), this.clock());
-    if (!session) return null;
-    const account = await this.store.accountById(session.account_id);
-    return account ? { sessionId: session.session_id, account } : null;
+    return session ? { sessionId: session.session_id, account: session.account } : null;
   }
 
   /**
