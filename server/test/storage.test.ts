@@ -3,6 +3,7 @@
 // that keeps the data, instances migrating one empty database at once, and the readiness probes.
 import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
+import { createServer, connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
@@ -18,6 +19,7 @@ import {
   sqliteOf,
   startService,
   tempDir,
+  TEST_STORE,
   type TestService,
 } from './helper.js';
 
@@ -90,6 +92,66 @@ describe('a full disk', SQLITE_ONLY, () => {
     const second = await startService(t, { database: sqliteIn(dataDir) });
     assert.equal(walSize(second), 0, 'the start wrote nothing');
     assert.equal((await second.send('GET', `/upms/phone/info/${PHONE}`, { headers: BASIC })).json.code, 0);
+  });
+});
+
+/**
+ * A loopback port that forwards to `target` while it is open; closed, it refuses connections and
+ * has ended those it had, as a database server that went away.
+ */
+async function switchablePort(target: URL): Promise<{ port: number; open(): Promise<void>; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  let port = 0;
+  let server: ReturnType<typeof createServer> | null = null;
+  const open = () =>
+    new Promise<void>((resolve) => {
+      server = createServer((client) => {
+        const upstream = connect(Number(target.port), target.hostname);
+        for (const socket of [client, upstream]) {
+          sockets.add(socket);
+          socket.on('close', () => sockets.delete(socket));
+          socket.on('error', () => socket.destroy());
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      server.listen(port, '127.0.0.1', () => {
+        port = (server!.address() as { port: number }).port;
+        resolve();
+      });
+    });
+  const close = () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server?.close(() => resolve());
+    });
+  await open();
+  return { port, open, close };
+}
+
+describe('a database server that goes away', { skip: TEST_STORE !== 'postgres' ? 'a PostgreSQL server' : false }, () => {
+  it('is answered with 503 while it is away, and the service recovers without a restart', async (t) => {
+    const database = await freshDatabase(t);
+    if (database.kind !== 'postgres') throw new Error('not on PostgreSQL');
+    const url = new URL(database.url);
+    const link = await switchablePort(url);
+    t.after(() => link.close());
+    const viaLink = new URL(url);
+    viaLink.port = String(link.port);
+    const service = await startService(t, { database: { ...database, url: viaLink.toString(), connectTimeoutMs: 1000 } });
+    const { refresh } = await registerAndSignIn(service, PHONE);
+
+    await link.close();
+    const grant = await refreshGrant(service, refresh);
+    assert.equal(grant.status, 503, grant.text);
+    assert.deepEqual(grant.json, { error: 'temporarily_unavailable', error_description: '服务繁忙，请稍后再试' });
+    assert.ok(Number(grant.headers['retry-after']) > 0);
+    assert.equal((await service.send('GET', '/readyz')).status, 503);
+    assert.equal((await service.send('GET', `/upms/phone/info/${PHONE}`, { headers: BASIC })).status, 503);
+
+    await link.open();
+    assert.equal((await service.send('GET', '/readyz')).status, 200);
+    assert.equal((await refreshGrant(service, refresh)).status, 200, 'the same refresh token works once the server is back');
+    assert.doesNotMatch(service.logs.join(''), /"level":50/, 'nothing was logged as a server error');
   });
 });
 
