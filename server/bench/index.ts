@@ -30,6 +30,8 @@ interface Call {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** The client's own loopback address; by default 127.0.0.1. */
+  from?: string;
 }
 
 interface Result {
@@ -43,13 +45,14 @@ interface Result {
 
 const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY * 2 });
 
-function call({ method, url, headers, body }: Call): Promise<{ status: number; text: string }> {
+function call({ method, url, headers, body, from }: Call): Promise<{ status: number; text: string }> {
   const target = new URL(url);
   const payload = body === undefined ? undefined : Buffer.from(body);
   const allHeaders: Record<string, string | number> = { ...headers };
   if (payload) allHeaders['content-length'] = payload.length;
   return new Promise((resolve, reject) => {
-    const req = request({ host: target.hostname, port: target.port, path: target.pathname + target.search, method, headers: allHeaders, agent }, (res) => {
+    const options = { host: target.hostname, port: target.port, path: target.pathname + target.search, method, headers: allHeaders, agent, localAddress: from };
+    const req = request(options, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
@@ -164,6 +167,11 @@ async function signIn(url: string, basic: Record<string, string>, phone: string)
 /** The instances' URLs for one client: each client keeps to one instance, the clients taking them in turn. */
 type Instances = readonly string[];
 const instanceOf = (instances: Instances, worker: number) => instances[worker % instances.length] as string;
+/**
+ * Each client has a loopback address of its own, as users have: the per-address counters of one
+ * address are one row, which requests from that address update one after the other.
+ */
+const addressOf = (worker: number) => `127.0.${1 + Math.floor(worker / 250)}.${1 + (worker % 250)}`;
 
 /** The look-up, the refresh grant and the chat request against `instances`, with an account per client. */
 async function serviceCases(label: string, instances: Instances, basic: Record<string, string>): Promise<Result[]> {
@@ -179,7 +187,7 @@ async function serviceCases(label: string, instances: Instances, basic: Record<s
   results.push(
     await measure(
       `${label}: look-up`,
-      (worker) => ({ method: 'GET', url: `${instanceOf(instances, worker)}/upms/phone/info/${phoneOf(worker)}`, headers: basic }),
+      (worker) => ({ method: 'GET', url: `${instanceOf(instances, worker)}/upms/phone/info/${phoneOf(worker)}`, headers: basic, from: addressOf(worker) }),
       (status, text) => status === 200 && JSON.parse(text).code === 0,
     ),
   );
@@ -191,6 +199,7 @@ async function serviceCases(label: string, instances: Instances, basic: Record<s
         url: `${instanceOf(instances, worker)}/auth/oauth/token`,
         headers: { ...basic, 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
         body: `grant_type=refresh_token&refresh_token=${refresh[worker]}`,
+        from: addressOf(worker),
       }),
       (status) => status === 200,
       (worker, text) => {
@@ -206,6 +215,7 @@ async function serviceCases(label: string, instances: Instances, basic: Record<s
         url: `${instanceOf(instances, worker)}/quorra/message`,
         headers: { Accept: '*/*', 'Content-Type': 'application/json;charset=UTF-8', Authorization: `Bearer ${access[worker]}` },
         body: JSON.stringify({ message: PROMPT }),
+        from: addressOf(worker),
       }),
       (status, text) => status === 200 && JSON.parse(text).status === 'success',
     ),
@@ -229,7 +239,7 @@ async function main(): Promise<void> {
     children.push(sqlite);
 
     process.stdout.write(`Service benchmark: ${CONCURRENCY} concurrent clients, ${SECONDS} s per case, loopback, Node ${process.version}\n`);
-    process.stdout.write('Several instances: each client keeps to one instance, the clients taking the instances in turn.\n\n');
+    process.stdout.write('Each client has a loopback address of its own; with several instances each keeps to one, the clients taking them in turn.\n\n');
     process.stdout.write(`${'case'.padEnd(38)}${'req/s'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'requests'.padStart(9)}${'failed'.padStart(9)}\n`);
 
     const [, , chat] = await serviceCases('SQLite, 1 instance', [sqlite.url], basic);

@@ -91,7 +91,7 @@ describe('code delivery', () => {
     assert.match(body.code, /^\d{6}$/);
     assert.ok(body.text.includes(body.code));
     const registered = await service.send('POST', `/upms/user/registerByPhone?phone=13800138000&code=${body.code}`, { headers: BASIC });
-    assert.equal(registered.json.code, 0);
+    assert.equal(registered.json.code, 0, registered.text);
 
     const email = await service.send('GET', '/upms/email/a@b.cn?type=register', { headers: BASIC });
     assert.equal(email.status, 503);

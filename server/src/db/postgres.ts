@@ -104,10 +104,12 @@ export class PostgresDriver implements SqlDriver {
           throw error;
         }
       } catch (error) {
-        if (attempt < TRANSACTION_ATTEMPTS && RETRIED_CODES.has((error as { code?: string }).code ?? '')) continue;
+        const code = (error as { code?: string }).code ?? '';
+        if (attempt < TRANSACTION_ATTEMPTS && RETRIED_CODES.has(code)) continue;
+        if (!RETRIED_CODES.has(code) && postgresProblem(error) !== null) broken = true;
         throw error;
       } finally {
-        // A connection whose rollback failed is closed rather than handed to the next request.
+        // A connection that failed is closed rather than handed to the next request.
         client.release(broken);
       }
     }
