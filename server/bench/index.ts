@@ -1,6 +1,6 @@
 // Throughput and latency of the service on loopback under concurrent load: a look-up, the
-// refresh grant, and the chat request against a local model server, next to calling that model
-// server directly; then the look-up and the code request while a flood of wrong passwords keeps
+// refresh grant, and the chat request against a local model server, on SQLite (one instance) and
+// on PostgreSQL with 1, 2 and 4 instances, next to calling that model server directly; then the look-up and the code request while a flood of wrong passwords keeps
 // password hashing saturated. Each case runs for a fixed time; nothing leaves the machine.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { SYSTEM_PROMPT } from '../src/lib/model.js';
 import { DEVELOPMENT_CLIENT_CREDENTIAL } from '../src/settings.js';
+import { testPostgres } from '../test/support/postgres.js';
 
 const SUPPORT = fileURLToPath(new URL('../test/support/', import.meta.url));
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
@@ -21,12 +22,16 @@ const WARM_UP_MS = 500;
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 50);
 /** Clients measuring another route meanwhile. */
 const PROBES = 4;
+/** Instances on one PostgreSQL database, one run each. */
+const POSTGRES_INSTANCES = [1, 2, 4];
 
 interface Call {
   method: string;
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** The client's own loopback address; by default 127.0.0.1. */
+  from?: string;
 }
 
 interface Result {
@@ -40,13 +45,14 @@ interface Result {
 
 const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY * 2 });
 
-function call({ method, url, headers, body }: Call): Promise<{ status: number; text: string }> {
+function call({ method, url, headers, body, from }: Call): Promise<{ status: number; text: string }> {
   const target = new URL(url);
   const payload = body === undefined ? undefined : Buffer.from(body);
   const allHeaders: Record<string, string | number> = { ...headers };
   if (payload) allHeaders['content-length'] = payload.length;
   return new Promise((resolve, reject) => {
-    const req = request({ host: target.hostname, port: target.port, path: target.pathname + target.search, method, headers: allHeaders, agent }, (res) => {
+    const options = { host: target.hostname, port: target.port, path: target.pathname + target.search, method, headers: allHeaders, agent, localAddress: from };
+    const req = request(options, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
@@ -158,89 +164,123 @@ async function signIn(url: string, basic: Record<string, string>, phone: string)
   return { access: token.access_token, refresh: token.refresh_token };
 }
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvi-bench-'));
-  const children: Child[] = [];
-  try {
-    // The model server, the service and this load generator each get a process (and a core) of their own.
-    const model = await startProcess(join(SUPPORT, 'fake_model_process.ts'), {});
-    children.push(model);
-    const service = await startProcess(join(SUPPORT, 'child_server.ts'), {
-      DATA_DIR: dataDir,
-      LLM_BASE_URL: model.url,
-      LLM_MODEL: 'fake-model',
-      CHILD_LIMITS: 'none',
-      CHILD_CAPACITY: 'default',
-    });
-    children.push(service);
-    const url = service.url;
-    const basic = { isToken: 'false', Authorization: `Basic ${DEVELOPMENT_CLIENT_CREDENTIAL}` };
-    const access: string[] = [];
-    const refresh: string[] = [];
-    // One after another: the service hashes only a few codes at once.
-    const tokens = [];
-    for (let i = 0; i < CONCURRENCY; i++) tokens.push(await signIn(url, basic, phoneOf(i)));
-    for (const token of tokens) {
-      access.push(token.access);
-      refresh.push(token.refresh);
-    }
-    const prompt = 'Q:\nQ:你好\nA:你好！有什么可以帮你？\nQ:天空为什么是蓝的？';
+/** The instances' URLs for one client: each client keeps to one instance, the clients taking them in turn. */
+type Instances = readonly string[];
+const instanceOf = (instances: Instances, worker: number) => instances[worker % instances.length] as string;
+/**
+ * Each client has a loopback address of its own, as users have: the per-address counters of one
+ * address are one row, which requests from that address update one after the other.
+ */
+const addressOf = (worker: number) => `127.0.${1 + Math.floor(worker / 250)}.${1 + (worker % 250)}`;
 
-    process.stdout.write(`Service benchmark: ${CONCURRENCY} concurrent clients, ${SECONDS} s per case, loopback, Node ${process.version}\n\n`);
-    process.stdout.write(`${'case'.padEnd(38)}${'req/s'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'requests'.padStart(9)}${'failed'.padStart(9)}\n`);
-
-    const lookup = await measure(
-      'look-up GET /upms/phone/info',
-      (worker) => ({ method: 'GET', url: `${url}/upms/phone/info/${phoneOf(worker)}`, headers: basic }),
+/** The look-up, the refresh grant and the chat request against `instances`, with an account per client. */
+async function serviceCases(label: string, instances: Instances, basic: Record<string, string>): Promise<Result[]> {
+  const access: string[] = [];
+  const refresh: string[] = [];
+  // One after another: the service hashes only a few codes at once. The outbox is the instance's own.
+  for (let i = 0; i < CONCURRENCY; i++) {
+    const token = await signIn(instanceOf(instances, i), basic, phoneOf(i));
+    access.push(token.access);
+    refresh.push(token.refresh);
+  }
+  const results: Result[] = [];
+  results.push(
+    await measure(
+      `${label}: look-up`,
+      (worker) => ({ method: 'GET', url: `${instanceOf(instances, worker)}/upms/phone/info/${phoneOf(worker)}`, headers: basic, from: addressOf(worker) }),
       (status, text) => status === 200 && JSON.parse(text).code === 0,
-    );
-    process.stdout.write(`${row(lookup)}\n`);
-
-    const refreshed = await measure(
-      'refresh grant POST /auth/oauth/token',
+    ),
+  );
+  results.push(
+    await measure(
+      `${label}: refresh grant`,
       (worker) => ({
         method: 'POST',
-        url: `${url}/auth/oauth/token`,
+        url: `${instanceOf(instances, worker)}/auth/oauth/token`,
         headers: { ...basic, 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
         body: `grant_type=refresh_token&refresh_token=${refresh[worker]}`,
+        from: addressOf(worker),
       }),
       (status) => status === 200,
       (worker, text) => {
         refresh[worker] = JSON.parse(text).refresh_token;
       },
-    );
-    process.stdout.write(`${row(refreshed)}\n`);
-
-    const chat = await measure(
-      'chat POST /quorra/message',
+    ),
+  );
+  results.push(
+    await measure(
+      `${label}: chat`,
       (worker) => ({
         method: 'POST',
-        url: `${url}/quorra/message`,
+        url: `${instanceOf(instances, worker)}/quorra/message`,
         headers: { Accept: '*/*', 'Content-Type': 'application/json;charset=UTF-8', Authorization: `Bearer ${access[worker]}` },
-        body: JSON.stringify({ message: prompt }),
+        body: JSON.stringify({ message: PROMPT }),
+        from: addressOf(worker),
       }),
       (status, text) => status === 200 && JSON.parse(text).status === 'success',
-    );
-    process.stdout.write(`${row(chat)}\n`);
+    ),
+  );
+  for (const result of results) process.stdout.write(`${row(result)}\n`);
+  return results;
+}
 
+const PROMPT = 'Q:\nQ:你好\nA:你好！有什么可以帮你？\nQ:天空为什么是蓝的？';
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvi-bench-'));
+  const children: Child[] = [];
+  const basic = { isToken: 'false', Authorization: `Basic ${DEVELOPMENT_CLIENT_CREDENTIAL}` };
+  try {
+    // The model server, each instance and this load generator each get a process (and a core) of their own.
+    const model = await startProcess(join(SUPPORT, 'fake_model_process.ts'), {});
+    children.push(model);
+    const serviceEnv = { LLM_BASE_URL: model.url, LLM_MODEL: 'fake-model', CHILD_LIMITS: 'none', CHILD_CAPACITY: 'default' };
+    const sqlite = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: dataDir });
+    children.push(sqlite);
+
+    process.stdout.write(`Service benchmark: ${CONCURRENCY} concurrent clients, ${SECONDS} s per case, loopback, Node ${process.version}\n`);
+    process.stdout.write('Each client has a loopback address of its own; with several instances each keeps to one, the clients taking them in turn.\n\n');
+    process.stdout.write(`${'case'.padEnd(38)}${'req/s'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'requests'.padStart(9)}${'failed'.padStart(9)}\n`);
+
+    const [, , chat] = await serviceCases('SQLite, 1 instance', [sqlite.url], basic);
     const direct = await measure(
       'model server directly',
       () => ({
         method: 'POST',
         url: `${model.url}/chat/completions`,
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ model: 'fake-model', messages: [{ role: 'system', content: SYSTEM_PROMPT }, { role: 'user', content: prompt }], stream: false }),
+        body: JSON.stringify({ model: 'fake-model', messages: [{ role: 'system', content: SYSTEM_PROMPT }, { role: 'user', content: PROMPT }], stream: false }),
       }),
       (status) => status === 200,
     );
-    process.stdout.write(`${row(direct)}\n\n`);
+    process.stdout.write(`${row(direct)}\n`);
 
+    // PostgreSQL as the tests run it: a throw-away server on loopback (without fsync).
+    const postgres = await testPostgres();
+    const refreshRates = new Map<number, number>();
+    for (const count of POSTGRES_INSTANCES) {
+      const url = postgres.createDatabase();
+      const instances: Child[] = [];
+      // One after another: the first migrates the empty database.
+      for (let i = 0; i < count; i++) instances.push(await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATABASE_URL: url }));
+      try {
+        const [, refreshed] = await serviceCases(`PostgreSQL, ${count} instance${count === 1 ? '' : 's'}`, instances.map((instance) => instance.url), basic);
+        refreshRates.set(count, refreshed!.perSecond);
+      } finally {
+        for (const instance of instances) await instance.stop();
+      }
+    }
+    process.stdout.write('\n');
+    const one = refreshRates.get(1) ?? NaN;
+    for (const [count, rate] of refreshRates) {
+      if (count > 1) process.stdout.write(`refresh grant on PostgreSQL, ${count} instances against 1: ${(rate / one).toFixed(2)}x\n`);
+    }
     process.stdout.write(
-      `chat request against the model server directly: p50 ${(chat.p50 / direct.p50).toFixed(2)}x ` +
-        `(+${(chat.p50 - direct.p50).toFixed(2)} ms), p99 ${(chat.p99 / direct.p99).toFixed(2)}x, ` +
-        `throughput ${(chat.perSecond / direct.perSecond).toFixed(2)}x\n\n`,
+      `chat request (SQLite) against the model server directly: p50 ${(chat!.p50 / direct.p50).toFixed(2)}x ` +
+        `(+${(chat!.p50 - direct.p50).toFixed(2)} ms), p99 ${(chat!.p99 / direct.p99).toFixed(2)}x, ` +
+        `throughput ${(chat!.perSecond / direct.perSecond).toFixed(2)}x\n\n`,
     );
-    await underPasswordFlood(url, basic);
+    await underPasswordFlood(sqlite.url, basic);
   } finally {
     agent.destroy();
     for (const child of children.reverse()) await child.stop();

@@ -129,6 +129,16 @@ export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
   walSizeLimitBytes: 8 * 1024 * 1024,
 };
 
+/** Connections of one instance to PostgreSQL: every request in flight that needs the database holds one for a moment. */
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
+/** Milliseconds a request waits for a PostgreSQL connection before it is refused with 503. */
+export const DEFAULT_DATABASE_CONNECT_TIMEOUT_MS = 5000;
+
+/** The store: the embedded SQLite file under DATA_DIR, or a PostgreSQL server (DATABASE_URL). */
+export type DatabaseSettings =
+  | { kind: 'sqlite'; dataDir: string; wal: DatabaseLimits }
+  | { kind: 'postgres'; url: string; poolSize: number; connectTimeoutMs: number };
+
 /**
  * Development mode lets one address (the developer's machine, an end-to-end run) make ten times
  * as many requests; the per-account limits stay as they are.
@@ -165,7 +175,6 @@ export interface Settings {
   development: boolean;
   host: string;
   port: number;
-  dataDir: string;
   /** The Base64 text after "Basic " that the app sends. */
   clientCredential: string;
   review: { account: string; password: string } | null;
@@ -182,7 +191,7 @@ export interface Settings {
   corsOrigins: string[];
   limits: Limits;
   capacity: Capacity;
-  database: DatabaseLimits;
+  database: DatabaseSettings;
   logLevel: string;
   /**
    * Addresses and CIDR ranges of the reverse proxies in front of the service. Only requests from
@@ -378,6 +387,27 @@ function metrics(env: Env): MetricsSettings | null {
   return { token };
 }
 
+function database(env: Env): DatabaseSettings {
+  const url = read(env, 'DATABASE_URL');
+  if (url === undefined) {
+    const dataDir = read(env, 'DATA_DIR');
+    return { kind: 'sqlite', dataDir: dataDir === undefined ? join(SERVER_ROOT, 'data') : resolve(dataDir), wal: DEFAULT_DATABASE_LIMITS };
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new SettingsError('DATABASE_URL is not a URL');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
+  return {
+    kind: 'postgres',
+    url,
+    poolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE, 1, 1000),
+    connectTimeoutMs: DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
+  };
+}
+
 function modelServer(env: Env): ModelServer | null {
   const baseUrl = read(env, 'LLM_BASE_URL');
   if (baseUrl === undefined) return null;
@@ -410,7 +440,6 @@ function corsOrigins(env: Env, development: boolean): string[] {
  */
 export function loadSettings(env: Env, options: { development: boolean }): Settings {
   const { development } = options;
-  const dataDir = read(env, 'DATA_DIR');
   const host = read(env, 'HOST') ?? '127.0.0.1';
   const delivery = codeDelivery(env, development);
   // The outbox hands every code to whoever asks for it: outside development, only this machine may.
@@ -421,7 +450,6 @@ export function loadSettings(env: Env, options: { development: boolean }): Setti
     development,
     host,
     port: integer(env, 'PORT', 8787, 0, 65_535),
-    dataDir: dataDir === undefined ? join(SERVER_ROOT, 'data') : resolve(dataDir),
     clientCredential: clientCredential(env, development),
     review: review(env),
     accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 7200, 60, 30 * 86_400),
@@ -433,7 +461,7 @@ export function loadSettings(env: Env, options: { development: boolean }): Setti
     corsOrigins: corsOrigins(env, development),
     limits: limits(env, development),
     capacity: capacity(env),
-    database: DEFAULT_DATABASE_LIMITS,
+    database: database(env),
     logLevel: read(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: trustProxy(env),
     shutdownTimeout: integer(env, 'SHUTDOWN_TIMEOUT', DEFAULT_SHUTDOWN_TIMEOUT, 0, 3600),

@@ -126,12 +126,12 @@ describe('the cancellation', () => {
     assert.equal((await service.send('GET', `/upms/phone/info/${PHONE}`, { headers: BASIC })).json.code, 1);
     assert.equal((await refreshGrant(service, refresh)).status, 400);
     assert.equal((await service.send('DELETE', '/upms/user', { headers: { Authorization: `Bearer ${access}` } })).status, 401);
-    assert.equal(countRows(service, 'accounts'), 1);
-    assert.equal(countRows(service, 'sessions'), 1);
+    assert.equal(await countRows(service, 'accounts'), 1);
+    assert.equal(await countRows(service, 'sessions'), 1);
     assert.equal((await refreshGrant(service, other.refresh)).status, 200, 'other accounts stay');
 
     // Its pending codes went too; the limits on codes sent to the number stay.
-    assert.equal(countRows(service, 'codes'), 1, 'only the other account\'s registration code');
+    assert.equal(await countRows(service, 'codes'), 1, 'only the other account\'s registration code');
     const tooSoon = await service.send('PUT', `/upms/phone/code?phone=${PHONE}&type=2`, { headers: BASIC });
     assert.equal(tooSoon.status, 429, tooSoon.text);
     service.clock.advance(60_000);

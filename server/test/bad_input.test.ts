@@ -75,7 +75,7 @@ describe('bad input', () => {
   it('gets a 4xx with a JSON body and changes nothing', async (t) => {
     const service = await startService(t);
     const { access } = await registerAndSignIn(service, PHONE);
-    const before = { accounts: countRows(service, 'accounts'), codes: countRows(service, 'codes'), sessions: countRows(service, 'sessions') };
+    const before = { accounts: await countRows(service, 'accounts'), codes: await countRows(service, 'codes'), sessions: await countRows(service, 'sessions') };
 
     for (const c of cases) {
       const headers: Record<string, string> =
@@ -88,7 +88,7 @@ describe('bad input', () => {
     }
 
     assert.deepEqual(
-      { accounts: countRows(service, 'accounts'), codes: countRows(service, 'codes'), sessions: countRows(service, 'sessions') },
+      { accounts: await countRows(service, 'accounts'), codes: await countRows(service, 'codes'), sessions: await countRows(service, 'sessions') },
       before,
     );
     assert.equal((await service.send('GET', `/upms/phone/info/${PHONE}`, { headers: BASIC })).json.code, 0, 'still serving');

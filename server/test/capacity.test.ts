@@ -6,7 +6,7 @@ import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { connect, type Socket } from 'node:net';
 import { describe, it, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { BASIC, bearer, JSON_TYPE, latestCode, passwordGrant, registerAndSignIn, startService, type TestService } from './helper.js';
+import { BASIC, bearer, countRows, JSON_TYPE, latestCode, passwordGrant, registerAndSignIn, startService, type TestService } from './helper.js';
 import { startFakeModelServer } from './support/fake_model_server.js';
 
 const REVIEW = { REVIEW_ACCOUNT: '13900001234', REVIEW_PASSWORD: '135790' };
@@ -40,8 +40,7 @@ describe('password hashing', () => {
       assert.equal(reply.headers['retry-after'], '5');
       assert.deepEqual(reply.json, { error: 'temporarily_unavailable', error_description: '服务繁忙，请稍后再试' });
     }
-    const counted = service.app.store.db.prepare('SELECT count(*) AS n FROM check_failures').get() as { n: number };
-    assert.equal(counted.n, replies.length - busy.length, 'a refused check counts no failure');
+    assert.equal(await countRows(service, 'check_failures'), replies.length - busy.length, 'a refused check counts no failure');
     assert.equal((await passwordGrant(service, '13900001234', '135790')).status, 200);
   });
 

@@ -1,7 +1,7 @@
 // One-time codes: who may get one, how often, how long it lives, how often it may be guessed.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { BASIC, latestCode, registerAndSignIn, startService, type TestService } from './helper.js';
+import { BASIC, latestCode, query, registerAndSignIn, startService, type TestService } from './helper.js';
 
 const PHONE = '13800138000';
 
@@ -156,7 +156,7 @@ describe('checking codes', () => {
     const msgs = replies.map((reply) => reply.json.msg);
     assert.equal(msgs.filter((msg) => msg === '验证码错误或已过期').length, 20, msgs.join(','));
     assert.equal(replies.filter((reply) => reply.status === 429).length, 5, 'the account is locked after 20 failures');
-    const tries = service.app.store.db.prepare('SELECT tries FROM codes').all();
+    const tries = await query(service, 'SELECT tries FROM codes');
     assert.deepEqual(tries, [{ tries: 5 }], 'the code was checked 5 times, no more');
     assert.equal((await register(service, PHONE, code)).status, 429);
   });

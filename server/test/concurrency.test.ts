@@ -8,8 +8,8 @@ import { createInterface } from 'node:readline';
 import { describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE } from '../src/db/store.js';
-import { BASIC, countRows, FakeClock, latestCode, send, startService, tempDir, type TestService } from './helper.js';
+import { DATABASE_FILE } from '../src/db/sqlite.js';
+import { BASIC, countRows, FakeClock, latestCode, send, SQLITE_ONLY, startService, tempDir, type TestService } from './helper.js';
 
 const CHILD = join(fileURLToPath(new URL('.', import.meta.url)), 'support', 'child_server.ts');
 
@@ -26,20 +26,20 @@ describe('concurrent registrations', () => {
     const replies = await Promise.all(Array.from({ length: 8 }, () => register(service, phone, code)));
     assert.equal(replies.filter((reply) => reply.json.code === 0).length, 1);
     assert.ok(replies.every((reply) => reply.status < 500));
-    assert.equal(countRows(service, 'accounts'), 1);
+    assert.equal(await countRows(service, 'accounts'), 1);
   });
 
   it('through two instances on one database yield exactly one account, and the limits hold across them', async (t) => {
     const clock = new FakeClock();
     const a = await startService(t, { clock });
-    const b = await startService(t, { clock, dataDir: a.dataDir });
+    const b = await startService(t, { clock, database: a.settings.database });
     const phone = '13800138000';
     assert.equal((await a.send('PUT', `/upms/phone/code?phone=${phone}&type=2`, { headers: BASIC })).json.code, 0);
     assert.equal((await b.send('PUT', `/upms/phone/code?phone=${phone}&type=2`, { headers: BASIC })).status, 429, 'the 60 seconds count on both');
     const code = await latestCode(a, phone);
     const replies = await Promise.all([register(a, phone, code), register(b, phone, code), register(a, phone, code), register(b, phone, code)]);
     assert.equal(replies.filter((reply) => reply.json.code === 0).length, 1);
-    assert.equal(countRows(a, 'accounts'), 1);
+    assert.equal(await countRows(a, 'accounts'), 1);
     assert.equal((await b.send('GET', `/upms/phone/info/${phone}`, { headers: BASIC })).json.code, 0);
   });
 });
@@ -65,7 +65,7 @@ async function startChild(t: TestContext, dataDir: string): Promise<{ child: Chi
   throw new Error('the service did not start');
 }
 
-describe('a kill in the middle of a burst of registrations', () => {
+describe('a kill in the middle of a burst of registrations', SQLITE_ONLY, () => {
   it('leaves a sound database without half-made accounts, and loses no confirmed one', async (t) => {
     const dataDir = tempDir(t);
     const first = await startChild(t, dataDir);

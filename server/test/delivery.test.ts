@@ -91,7 +91,7 @@ describe('code delivery', () => {
     assert.match(body.code, /^\d{6}$/);
     assert.ok(body.text.includes(body.code));
     const registered = await service.send('POST', `/upms/user/registerByPhone?phone=13800138000&code=${body.code}`, { headers: BASIC });
-    assert.equal(registered.json.code, 0);
+    assert.equal(registered.json.code, 0, registered.text);
 
     const email = await service.send('GET', '/upms/email/a@b.cn?type=register', { headers: BASIC });
     assert.equal(email.status, 503);
@@ -105,7 +105,7 @@ describe('code delivery', () => {
     const sent = await service.send('PUT', '/upms/phone/code?phone=13800138000&type=2', { headers: BASIC });
     assert.equal(sent.status, 502);
     assert.deepEqual(sent.json, { code: 1, msg: '验证码发送失败，请稍后再试', data: null });
-    assert.equal(countRows(service, 'codes'), 0);
+    assert.equal(await countRows(service, 'codes'), 0);
   });
 
   it('mails e-mail codes by SMTP', async (t) => {

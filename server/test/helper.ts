@@ -1,13 +1,29 @@
 // Test helpers: the service on a fresh database, listening on a random loopback port, a clock
-// the test moves, and a raw HTTP client that sends exactly the bytes it is given.
+// the test moves, and a raw HTTP client that sends exactly the bytes it is given. The store is
+// SQLite, or with TEST_STORE=postgres a fresh database on the test process's PostgreSQL server.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
+import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { DEFAULT_CAPACITY, DEFAULT_LIMITS, DEVELOPMENT_CLIENT_CREDENTIAL, loadSettings, type Capacity, type Limits, type Settings } from '../src/settings.js';
+import type { SqlValue } from '../src/db/driver.js';
+import { SqliteDriver } from '../src/db/sqlite.js';
+import {
+  DEFAULT_CAPACITY,
+  DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
+  DEFAULT_DATABASE_LIMITS,
+  DEFAULT_LIMITS,
+  DEVELOPMENT_CLIENT_CREDENTIAL,
+  loadSettings,
+  type Capacity,
+  type DatabaseSettings,
+  type Limits,
+  type Settings,
+} from '../src/settings.js';
+import { testPostgres } from './support/postgres.js';
 
 export const CLIENT = DEVELOPMENT_CLIENT_CREDENTIAL;
 /** The header set the app sends without a user token. */
@@ -73,7 +89,6 @@ export interface TestService {
   app: FastifyInstance;
   clock: FakeClock;
   settings: Settings;
-  dataDir: string;
   logs: string[];
   send(method: string, path: string, options?: SendOptions): Promise<Reply>;
 }
@@ -84,8 +99,24 @@ export interface ServiceOptions {
   capacity?: Partial<Capacity>;
   settings?: Partial<Settings>;
   clock?: FakeClock;
-  /** Reuse this data folder (several instances on one database). */
-  dataDir?: string;
+  /** Reuse this database (several instances on one database). */
+  database?: DatabaseSettings;
+}
+
+/** The store the tests run on: TEST_STORE=postgres, else SQLite. */
+export const TEST_STORE: 'sqlite' | 'postgres' = process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+/** For tests that look at the SQLite file itself. */
+export const SQLITE_ONLY = { skip: TEST_STORE !== 'sqlite' ? 'looks at the SQLite file' : false };
+
+export function sqliteIn(dataDir: string): DatabaseSettings {
+  return { kind: 'sqlite', dataDir, wal: DEFAULT_DATABASE_LIMITS };
+}
+
+/** A fresh, empty database of the store under test. */
+export async function freshDatabase(t: TestContext): Promise<DatabaseSettings> {
+  if (TEST_STORE === 'sqlite') return sqliteIn(tempDir(t));
+  const url = (await testPostgres()).createDatabase();
+  return { kind: 'postgres', url, poolSize: 10, connectTimeoutMs: DEFAULT_DATABASE_CONNECT_TIMEOUT_MS };
 }
 
 /** Limits far above what a test sends, unless the test sets its own. */
@@ -114,10 +145,10 @@ export function tempDir(t: TestContext): string {
 
 /** The service in development mode on a fresh database, closed after the test. */
 export async function startService(t: TestContext, options: ServiceOptions = {}): Promise<TestService> {
-  const dataDir = options.dataDir ?? tempDir(t);
-  const base = loadSettings({ DATA_DIR: dataDir, ...options.env }, { development: true });
+  const base = loadSettings({ ...options.env }, { development: true });
   const settings: Settings = {
     ...base,
+    database: options.database ?? (await freshDatabase(t)),
     ...options.settings,
     limits: { ...ROOMY_LIMITS, ...options.limits },
     capacity: { ...ROOMY_CAPACITY, ...options.capacity },
@@ -130,7 +161,7 @@ export async function startService(t: TestContext, options: ServiceOptions = {})
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('no address');
   const url = `http://127.0.0.1:${address.port}`;
-  return { url, app, clock, settings, dataDir, logs, send: (method, path, sendOptions) => send(url, method, path, sendOptions) };
+  return { url, app, clock, settings, logs, send: (method, path, sendOptions) => send(url, method, path, sendOptions) };
 }
 
 /** The newest code in the development outbox for an account. */
@@ -183,6 +214,31 @@ export function bearer(token: string): Record<string, string> {
   return { Accept: '*/*', 'Content-Type': JSON_TYPE, Authorization: `Bearer ${token}` };
 }
 
-export function countRows(service: TestService, table: 'accounts' | 'sessions' | 'codes'): number {
-  return (service.app.store.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+/** Rows of a query on the service's database, with `?` placeholders. */
+export function query<T = Record<string, unknown>>(service: TestService, sql: string, params: SqlValue[] = []): Promise<T[]> {
+  return service.app.store.driver.all<T>(sql, params);
+}
+
+export async function countRows(service: TestService, table: 'accounts' | 'sessions' | 'codes' | 'refresh_tokens' | 'check_failures'): Promise<number> {
+  const [row] = await query<{ n: number }>(service, `SELECT count(*) AS n FROM ${table}`);
+  return row!.n;
+}
+
+/** The SQLite connection of a service on SQLite. */
+export function sqliteOf(service: TestService): Database.Database {
+  const { driver } = service.app.store;
+  if (!(driver instanceof SqliteDriver)) throw new Error('not on SQLite');
+  return driver.db;
+}
+
+/** Makes every insert into `table` fail as an error of the database would, until the returned function is called. */
+export async function refuseInserts(service: TestService, table: string): Promise<() => Promise<void>> {
+  const { driver } = service.app.store;
+  if (driver.kind === 'sqlite') {
+    await driver.run(`CREATE TRIGGER refuse_inserts BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    return async () => void (await driver.run('DROP TRIGGER refuse_inserts'));
+  }
+  await driver.run("CREATE FUNCTION refuse_insert() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$");
+  await driver.run(`CREATE TRIGGER refuse_inserts BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION refuse_insert()`);
+  return async () => void (await driver.run(`DROP TRIGGER refuse_inserts ON ${table}`));
 }

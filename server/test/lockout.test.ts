@@ -3,7 +3,7 @@
 // stays bounded however many addresses take part.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { BASIC, bearer, FakeClock, JSON_TYPE, latestCode, passwordGrant, registerAndSignIn, startService, type TestService } from './helper.js';
+import { BASIC, bearer, FakeClock, JSON_TYPE, latestCode, passwordGrant, query, registerAndSignIn, startService, type TestService } from './helper.js';
 
 const PHONE = '13800138000';
 const PASSWORD = 'river-8-stone';
@@ -86,7 +86,7 @@ describe('the tries of a code', () => {
     // Ten strangers guess twice each: only the first 5 guesses are checked against the code.
     for (let i = 0; i < 20; i++) assert.equal((await smsGrant(service, PHONE, wrong(code, i + 1), `127.0.0.${10 + (i % 10)}`)).status, 400);
     assert.equal((await smsGrant(service, PHONE, code, '127.0.0.30')).status, 400, 'no stranger gets a sixth try, even with the right code');
-    assert.deepEqual(service.app.store.db.prepare("SELECT tries, other_tries FROM codes WHERE purpose = 'login'").get(), { tries: 0, other_tries: 5 });
+    assert.deepEqual(await query(service, "SELECT tries, other_tries FROM codes WHERE purpose = 'login'"), [{ tries: 0, other_tries: 5 }]);
     assert.equal((await smsGrant(service, PHONE, code)).status, 200, 'the owner\'s right code');
   });
 
@@ -97,7 +97,7 @@ describe('the tries of a code', () => {
     const code = await latestCode(service, PHONE);
     const guesses = [STRANGER, '127.0.0.3', '127.0.0.4'].flatMap((from) => Array.from({ length: 5 }, () => from));
     for (const [i, from] of guesses.entries()) await smsGrant(service, PHONE, wrong(code, i + 1), from);
-    assert.deepEqual(service.app.store.db.prepare("SELECT tries, other_tries FROM codes WHERE purpose = 'login'").get(), { tries: 5, other_tries: 5 });
+    assert.deepEqual(await query(service, "SELECT tries, other_tries FROM codes WHERE purpose = 'login'"), [{ tries: 5, other_tries: 5 }]);
     assert.equal((await smsGrant(service, PHONE, code, '127.0.0.5')).status, 400, 'the code has no try left for anyone');
   });
 });

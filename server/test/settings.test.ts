@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { DEVELOPMENT_CLIENT_CREDENTIAL, loadSettings, SettingsError } from '../src/settings.js';
+import { DEFAULT_DATABASE_LIMITS, DEVELOPMENT_CLIENT_CREDENTIAL, loadSettings, SettingsError } from '../src/settings.js';
 
 const SECRET = Buffer.from('tolvi-app:s3cret-value').toString('base64');
 const SERVE = { CLIENT_CREDENTIAL: SECRET, CODE_DELIVERY: 'outbox' };
@@ -12,7 +12,7 @@ describe('settings', () => {
     const settings = loadSettings({}, { development: true });
     assert.equal(settings.host, '127.0.0.1');
     assert.equal(settings.port, 8787);
-    assert.equal(settings.dataDir, join(import.meta.dirname, '..', 'data'));
+    assert.deepEqual(settings.database, { kind: 'sqlite', dataDir: join(import.meta.dirname, '..', 'data'), wal: DEFAULT_DATABASE_LIMITS });
     assert.equal(settings.clientCredential, DEVELOPMENT_CLIENT_CREDENTIAL);
     assert.equal(settings.codeDelivery.outbox, true);
     assert.deepEqual(settings.corsOrigins, ['http://localhost:8081']);
@@ -45,7 +45,7 @@ describe('settings', () => {
     );
     assert.equal(settings.host, '0.0.0.0');
     assert.equal(settings.port, 0);
-    assert.equal(settings.dataDir, '/tmp/tolvi-data');
+    assert.deepEqual(settings.database, { kind: 'sqlite', dataDir: '/tmp/tolvi-data', wal: DEFAULT_DATABASE_LIMITS });
     assert.deepEqual(settings.review, { account: '13900001234', password: '123456' });
     assert.equal(settings.accessTokenTtl, 600);
     assert.equal(settings.codeDelivery.outbox, false);
@@ -73,6 +73,8 @@ describe('settings', () => {
       [{ ...SERVE, REVIEW_ACCOUNT: '13900001234', REVIEW_PASSWORD: '1234567' }, /at most 6/],
       [{ ...SERVE, LLM_BASE_URL: 'ftp://x' }, /LLM_BASE_URL/],
       [{ ...SERVE, CORS_ORIGINS: 'http://localhost:8081/app' }, /CORS_ORIGINS/],
+      [{ ...SERVE, DATABASE_URL: 'mysql://db/tolvi' }, /DATABASE_URL/],
+      [{ ...SERVE, DATABASE_URL: 'postgres://db/tolvi', DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadSettings(env, { development: false }), (error: unknown) => error instanceof SettingsError && message.test(error.message), JSON.stringify(env));
@@ -124,6 +126,11 @@ describe('settings', () => {
     for (const [env, message] of refused) {
       assert.throws(() => loadSettings(env, { development: true }), (error: unknown) => error instanceof SettingsError && message.test(error.message), JSON.stringify(env));
     }
+  });
+
+  it('take PostgreSQL from DATABASE_URL, with the pool size from the environment', () => {
+    const { database } = loadSettings({ DATABASE_URL: 'postgres://tolvi@db.internal:5432/tolvi', DATA_DIR: '/tmp/unused', DATABASE_POOL_SIZE: '25' }, { development: true });
+    assert.deepEqual(database, { kind: 'postgres', url: 'postgres://tolvi@db.internal:5432/tolvi', poolSize: 25, connectTimeoutMs: 5000 });
   });
 
   it('seed the review account only when both its name and password are set', () => {

@@ -1,27 +1,42 @@
 // The database under floods and on a full disk: a log that stays bounded, refusals with 503
 // that end once there is room again, a start that does not need to write, a schema migration
-// that keeps the data, and the readiness probes.
+// that keeps the data, instances migrating one empty database at once, and the readiness probes.
 import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
+import { createServer, connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from '../src/db/migrations.js';
-import { DATABASE_FILE } from '../src/db/store.js';
-import { BASIC, refreshGrant, registerAndSignIn, startService, tempDir, type TestService } from './helper.js';
+import { DATABASE_FILE } from '../src/db/sqlite.js';
+import {
+  BASIC,
+  freshDatabase,
+  refreshGrant,
+  registerAndSignIn,
+  SQLITE_ONLY,
+  sqliteIn,
+  sqliteOf,
+  startService,
+  tempDir,
+  TEST_STORE,
+  type TestService,
+} from './helper.js';
 
 const PHONE = '13800138000';
 
-function walSize(service: Pick<TestService, 'dataDir'>): number {
-  const wal = join(service.dataDir, `${DATABASE_FILE}-wal`);
+function walSize(service: TestService): number {
+  const { database } = service.settings;
+  if (database.kind !== 'sqlite') throw new Error('not on SQLite');
+  const wal = join(database.dataDir, `${DATABASE_FILE}-wal`);
   return existsSync(wal) ? statSync(wal).size : 0;
 }
 
-describe('the write-ahead log', () => {
+describe('the write-ahead log', SQLITE_ONLY, () => {
   it('stays bounded under a flood of counter hits', async (t) => {
     const service = await startService(t);
     // Each hit commits about one page (4 KiB); without checkpoints 5,000 of them make 20 MB of log.
-    for (let i = 0; i < 5000; i++) service.app.store.hit('lookupsPerAddress:127.0.0.1', 60_000, service.clock.now);
+    for (let i = 0; i < 5000; i++) await service.app.store.hit('lookupsPerAddress:127.0.0.1', 60_000, service.clock.now);
     const size = walSize(service);
     t.diagnostic(`log after 5,000 hits: ${size} bytes`);
     assert.ok(size <= 5 * 1024 * 1024, `the log has ${size} bytes`);
@@ -44,11 +59,11 @@ function fillDisk(db: Database.Database): () => void {
   return () => Object.assign(statement, original);
 }
 
-describe('a full disk', () => {
+describe('a full disk', SQLITE_ONLY, () => {
   it('refuses writes with 503 and a clear message, and the service recovers without a restart', async (t) => {
     const service = await startService(t);
     const { refresh } = await registerAndSignIn(service, PHONE);
-    const freeSpace = fillDisk(service.app.store.db);
+    const freeSpace = fillDisk(sqliteOf(service));
     t.after(freeSpace);
 
     service.clock.advance(60_000);
@@ -69,19 +84,86 @@ describe('a full disk', () => {
 
   it('does not stop a start on a current database: the start only reads', async (t) => {
     const dataDir = tempDir(t);
-    const first = await startService(t, { dataDir });
+    const first = await startService(t, { database: sqliteIn(dataDir) });
     await registerAndSignIn(first, PHONE);
     await first.app.close();
     assert.equal(walSize(first), 0, 'the last close copied the log back');
 
-    const second = await startService(t, { dataDir });
+    const second = await startService(t, { database: sqliteIn(dataDir) });
     assert.equal(walSize(second), 0, 'the start wrote nothing');
     assert.equal((await second.send('GET', `/upms/phone/info/${PHONE}`, { headers: BASIC })).json.code, 0);
   });
 });
 
+/**
+ * A loopback port that forwards to `target` while it is open; closed, it refuses connections and
+ * has ended those it had, as a database server that went away.
+ */
+async function switchablePort(target: URL): Promise<{ port: number; open(): Promise<void>; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  let port = 0;
+  let server: ReturnType<typeof createServer> | null = null;
+  const open = () =>
+    new Promise<void>((resolve) => {
+      server = createServer((client) => {
+        const upstream = connect(Number(target.port), target.hostname);
+        for (const socket of [client, upstream]) {
+          sockets.add(socket);
+          socket.on('close', () => sockets.delete(socket));
+          socket.on('error', () => socket.destroy());
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      server.listen(port, '127.0.0.1', () => {
+        port = (server!.address() as { port: number }).port;
+        resolve();
+      });
+    });
+  const close = () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server?.close(() => resolve());
+    });
+  await open();
+  return { port, open, close };
+}
+
+describe('a database server that goes away', { skip: TEST_STORE !== 'postgres' ? 'a PostgreSQL server' : false }, () => {
+  it('is answered with 503 while it is away, and the service recovers without a restart', async (t) => {
+    const database = await freshDatabase(t);
+    if (database.kind !== 'postgres') throw new Error('not on PostgreSQL');
+    const url = new URL(database.url);
+    const link = await switchablePort(url);
+    t.after(() => link.close());
+    const viaLink = new URL(url);
+    viaLink.port = String(link.port);
+    const service = await startService(t, { database: { ...database, url: viaLink.toString(), connectTimeoutMs: 1000 } });
+    const { refresh } = await registerAndSignIn(service, PHONE);
+
+    await link.close();
+    const grant = await refreshGrant(service, refresh);
+    assert.equal(grant.status, 503, grant.text);
+    assert.deepEqual(grant.json, { error: 'temporarily_unavailable', error_description: '服务繁忙，请稍后再试' });
+    assert.ok(Number(grant.headers['retry-after']) > 0);
+    assert.equal((await service.send('GET', '/readyz')).status, 503);
+    assert.equal((await service.send('GET', `/upms/phone/info/${PHONE}`, { headers: BASIC })).status, 503);
+
+    await link.open();
+    assert.equal((await service.send('GET', '/readyz')).status, 200);
+    assert.equal((await refreshGrant(service, refresh)).status, 200, 'the same refresh token works once the server is back');
+    assert.doesNotMatch(service.logs.join(''), /"level":50/, 'nothing was logged as a server error');
+  });
+});
+
 describe('the schema migration', () => {
-  it('keeps accounts, sign-ins and ids, and no account id is handed out twice', async (t) => {
+  it('by two instances starting at once on one empty database gives one sound schema', async (t) => {
+    const database = await freshDatabase(t);
+    const [a, b] = await Promise.all([startService(t, { database }), startService(t, { database })]);
+    await registerAndSignIn(a, PHONE);
+    assert.equal((await b.send('GET', `/upms/phone/info/${PHONE}`, { headers: BASIC })).json.code, 0);
+  });
+
+  it('keeps accounts, sign-ins and ids, and no account id is handed out twice', SQLITE_ONLY, async (t) => {
     const dataDir = tempDir(t);
     const db = new Database(join(dataDir, DATABASE_FILE));
     db.pragma('journal_mode = WAL');
@@ -96,17 +178,18 @@ describe('the schema migration', () => {
     db.prepare('INSERT INTO refresh_tokens (hash, session_id) VALUES (?, 1)').run(hash);
     db.close();
 
-    const service = await startService(t, { dataDir });
+    const service = await startService(t, { database: sqliteIn(dataDir) });
     const { store } = service.app;
-    assert.equal(store.db.pragma('user_version', { simple: true }), MIGRATIONS.length);
-    assert.deepEqual(store.db.prepare('SELECT id, phone FROM accounts ORDER BY id').all(), [
+    const migrated = sqliteOf(service);
+    assert.equal(migrated.pragma('user_version', { simple: true }), MIGRATIONS.length);
+    assert.deepEqual(migrated.prepare('SELECT id, phone FROM accounts ORDER BY id').all(), [
       { id: 1, phone: PHONE },
       { id: 7, phone: '13800138007' },
     ]);
-    assert.deepEqual(store.db.prepare('SELECT hash, session_id FROM refresh_tokens').all(), [{ hash, session_id: 1 }], 'the sign-in survived');
+    assert.deepEqual(migrated.prepare('SELECT hash, session_id FROM refresh_tokens').all(), [{ hash, session_id: 1 }], 'the sign-in survived');
 
     // Account 7 is cancelled; the next account gets 8, then 9, never 7 again.
-    store.deleteAccount(store.accountById(7)!);
+    await store.deleteAccount((await store.accountById(7))!);
     const next = await registerAndSignIn(service, '13800138008');
     assert.equal(next.userId, 8);
     const cancelled = await service.send('DELETE', '/upms/user', { headers: { Authorization: `Bearer ${next.access}` } });
@@ -123,12 +206,10 @@ describe('the probes', () => {
       assert.equal(reply.status, 200, path);
       assert.deepEqual(reply.json, { status: 'ok' }, path);
     }
-    service.app.store.db.close();
+    await service.app.store.close();
     const down = await service.send('GET', '/readyz');
     assert.equal(down.status, 503);
     assert.deepEqual(down.json, { status: 'unavailable' });
     assert.equal((await service.send('GET', '/healthz')).status, 200);
-    // The app closes the database itself when it closes.
-    service.app.store.close = () => undefined;
   });
 });

@@ -2,7 +2,7 @@
 // lifetimes, sign-out.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { BASIC, bearer, countRows, FORM, latestCode, passwordGrant, refreshGrant, registerAndSignIn, startService, type SendOptions, type TestService } from './helper.js';
+import { BASIC, bearer, countRows, FORM, latestCode, passwordGrant, refreshGrant, refuseInserts, registerAndSignIn, startService, type SendOptions, type TestService } from './helper.js';
 
 const PHONE = '13800138000';
 const MINUTE = 60_000;
@@ -87,10 +87,9 @@ describe('a sign-in that cannot be stored', () => {
       const service = await startService(t);
       await registerOnly(service, PHONE);
       const [method, path, options] = await prepare(service);
-      const { db } = service.app.store;
-      db.exec("CREATE TRIGGER no_sessions BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+      const allowInserts = await refuseInserts(service, 'sessions');
       assert.equal((await service.send(method, path, options)).status, 500);
-      db.exec('DROP TRIGGER no_sessions');
+      await allowInserts();
       assert.equal((await service.send(method, path, options)).status, 200);
     });
   }
@@ -150,7 +149,7 @@ describe('the sign-ins of an account', () => {
       assert.equal(reply.status, 200, reply.text);
       signIns.push(reply.json.refresh_token);
     }
-    assert.equal(countRows(service, 'sessions'), 3);
+    assert.equal(await countRows(service, 'sessions'), 3);
     assert.equal((await refreshGrant(service, signIns[0]!)).status, 400, 'the oldest ended');
     for (const refresh of signIns.slice(1)) assert.equal((await refreshGrant(service, refresh)).status, 200);
   });
@@ -164,8 +163,7 @@ describe('the sign-ins of an account', () => {
       service.clock.advance(MINUTE);
       refresh = (await refreshGrant(service, refresh)).json.refresh_token;
     }
-    const rows = service.app.store.db.prepare('SELECT count(*) AS n FROM refresh_tokens').get() as { n: number };
-    assert.equal(rows.n, 3, 'two rotated and the live one');
+    assert.equal(await countRows(service, 'refresh_tokens'), 3, 'two rotated and the live one');
     assert.equal((await refreshGrant(service, rotated[0]!)).status, 400, 'a forgotten one is refused');
     assert.equal((await refreshGrant(service, refresh)).status, 200, 'and ends nothing');
     assert.equal((await refreshGrant(service, rotated.at(-1)!)).status, 400, 'a remembered one is a reuse');

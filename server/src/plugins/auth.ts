@@ -42,7 +42,7 @@ export default fp(
 
     fastify.decorate('requireUser', async (request: FastifyRequest) => {
       const token = credentialOf(request.headers.authorization, 'bearer');
-      const user = token === null ? null : tokens.authenticate(token);
+      const user = token === null ? null : await tokens.authenticate(token);
       if (!user) throw new ServiceError(401, MSG.signInRequired, 'invalid_token');
       request.user = user;
     });
@@ -52,7 +52,7 @@ export default fp(
       return async (request: FastifyRequest) => {
         const now = clock();
         const windowMs = window.seconds * 1000;
-        if (store.hit(`${name}:${request.ip}`, windowMs, now) > window.limit) {
+        if ((await store.hit(`${name}:${request.ip}`, windowMs, now)) > window.limit) {
           const retryAfter = Math.ceil((windowMs - (now % windowMs)) / 1000);
           throw new ServiceError(429, MSG.tooMany, 'temporarily_unavailable', retryAfter);
         }

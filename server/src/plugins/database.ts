@@ -1,6 +1,6 @@
 // The database: opened (and migrated) at start, closed with the app, purged now and then.
 import fp from 'fastify-plugin';
-import { openDatabase, Store } from '../db/store.js';
+import { openStore, type Store } from '../db/store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,25 +13,25 @@ const PURGE_EVERY_MS = 10 * 60 * 1000;
 export default fp(
   async (fastify) => {
     const { settings, clock } = fastify;
-    const store = new Store(openDatabase(settings.dataDir, settings.database));
+    const store = await openStore(settings.database, (error) => fastify.log.warn({ err: error }, 'an idle database connection failed'));
     fastify.decorate('store', store);
     const keep = {
       sends: Math.max(settings.limits.codeSendsPerAccount.seconds, settings.limits.codeSendsPerAccountAddress.seconds) * 1000,
       failures: Math.max(settings.limits.failuresPerAddress.seconds, settings.limits.failuresPerAccount.seconds) * 1000,
     };
-    const purge = () => {
+    const purge = async () => {
       try {
-        store.purge(clock(), keep);
+        await store.purge(clock(), keep);
       } catch (error) {
         fastify.log.warn({ err: error }, 'purge failed');
       }
     };
-    purge();
-    const timer = setInterval(purge, PURGE_EVERY_MS);
+    await purge();
+    const timer = setInterval(() => void purge(), PURGE_EVERY_MS);
     timer.unref();
     fastify.addHook('onClose', async () => {
       clearInterval(timer);
-      store.close();
+      await store.close();
     });
   },
   { name: 'database', dependencies: ['config'] },

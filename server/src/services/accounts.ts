@@ -27,13 +27,13 @@ export class AccountService {
     private readonly hashing: Hashing,
   ) {}
 
-  exists(account: AccountName): boolean {
-    return this.store.accountByName(account) !== undefined;
+  async exists(account: AccountName): Promise<boolean> {
+    return (await this.store.accountByName(account)) !== undefined;
   }
 
   /** Sends a code if the purpose fits the account: sign-in and reset need an account, registration and a new phone none. */
   async requestCode(account: AccountName, purpose: Purpose, type: string, address: string): Promise<void> {
-    const exists = this.exists(account);
+    const exists = await this.exists(account);
     if ((purpose === 'login' || purpose === 'reset') && !exists) throw new ServiceError(400, MSG.notFound);
     if (purpose === 'register' && exists) throw new ServiceError(400, MSG.exists);
     if (purpose === 'change_phone' && exists) throw new ServiceError(400, MSG.phoneTaken);
@@ -45,10 +45,10 @@ export class AccountService {
    * once as its password, within a few minutes and only while it has no password of its own.
    */
   async register(account: AccountName, code: string, address: string): Promise<void> {
-    if (this.exists(account)) throw new ServiceError(400, MSG.exists);
-    await this.codes.check(account, 'register', code, address, () => {
+    if (await this.exists(account)) throw new ServiceError(400, MSG.exists);
+    await this.codes.check(account, 'register', code, address, async () => {
       const now = this.clock();
-      if (!this.store.createAccount(account, now, now + this.settings.firstSignInWindow * 1000)) {
+      if (!(await this.store.createAccount(account, now, now + this.settings.firstSignInWindow * 1000))) {
         throw new ServiceError(400, MSG.exists);
       }
     });
@@ -56,8 +56,8 @@ export class AccountService {
 
   async signInWithCode(account: AccountName, code: string, address: string): Promise<TokenReply> {
     // The sign-in starts in the transaction that uses the code up, so that a failure leaves the code.
-    return this.codes.check(account, 'login', code, address, () => {
-      const found = this.store.accountByName(account);
+    return this.codes.check(account, 'login', code, address, async () => {
+      const found = await this.store.accountByName(account);
       if (!found) throw new ServiceError(400, MSG.codeWrong, 'invalid_grant');
       return this.tokens.issue(found, account.kind);
     });
@@ -66,27 +66,27 @@ export class AccountService {
   /** The password grant. `username` and `password` are the texts as sent. */
   async signInWithPassword(account: AccountName, username: string, password: string, address: string): Promise<TokenReply> {
     const subject = subjectOf(account);
-    const row = this.store.accountByName(account);
+    const row = await this.store.accountByName(account);
     let counted = false;
     if (row && row.password_hash === null && password === username) {
       // The first sign-in hashes nothing, so it needs no place for hashing.
-      this.codes.takeTry(subject, address, 'password');
+      await this.codes.takeTry(subject, address, 'password');
       counted = true;
-      const first = this.store.transaction(() => {
-        if (!this.store.useFirstSignIn(row.id, this.clock())) return null;
-        this.store.clearFailures(subject, address);
+      const first = await this.store.transaction(async () => {
+        if (!(await this.store.useFirstSignIn(row.id, this.clock()))) return null;
+        await this.store.clearFailures(subject, address);
         return this.tokens.issue(row, account.kind);
       });
       if (first) return first;
     }
     // The place is taken before the try is counted, so that a refusal for lack of one counts nothing.
     return this.hashing.password(async () => {
-      if (!counted) this.codes.takeTry(subject, address, 'password');
+      if (!counted) await this.codes.takeTry(subject, address, 'password');
       const hash = row?.password_hash ?? (await dummyHash());
       const valid = password.length <= MAX_PASSWORD_INPUT && (await verifySecret(password, hash)) && row?.password_hash != null;
       if (!row || !valid) throw new ServiceError(400, MSG.wrongPassword, 'invalid_grant');
-      return this.store.transaction(() => {
-        this.store.clearFailures(subject, address);
+      return this.store.transaction(async () => {
+        await this.store.clearFailures(subject, address);
         return this.tokens.issue(row, account.kind);
       });
     });
@@ -99,15 +99,15 @@ export class AccountService {
     if (!isAcceptablePassword(newPassword)) throw new ServiceError(400, PASSWORD_RULE);
     const subject = passwordSubject(user.account);
     await this.hashing.password(async () => {
-      this.codes.takeTry(subject, address, 'password');
+      await this.codes.takeTry(subject, address, 'password');
       if (oldPassword.length > MAX_PASSWORD_INPUT || !(await verifySecret(oldPassword, hash))) {
         throw new ServiceError(400, MSG.wrongOldPassword);
       }
       const newHash = await hashSecret(newPassword, PASSWORD_COST);
-      this.store.transaction(() => {
-        this.store.clearFailures(subject, address);
-        this.store.setPassword(user.account.id, newHash);
-        this.store.deleteOtherSessions(user.account.id, user.sessionId);
+      await this.store.transaction(async () => {
+        await this.store.clearFailures(subject, address);
+        await this.store.setPassword(user.account.id, newHash);
+        await this.store.deleteOtherSessions(user.account.id, user.sessionId);
       });
     });
   }
@@ -118,18 +118,18 @@ export class AccountService {
    */
   async resetPassword(account: AccountName, code: string, newPassword: string, address: string): Promise<void> {
     if (!isAcceptablePassword(newPassword)) throw new ServiceError(400, PASSWORD_RULE);
-    if (!this.exists(account)) throw new ServiceError(400, MSG.notFound);
+    if (!(await this.exists(account))) throw new ServiceError(400, MSG.notFound);
     await this.hashing.password(() =>
       this.codes.check(
         account,
         'reset',
         code,
         address,
-        (newHash: string) => {
-          const row = this.store.accountByName(account);
+        async (newHash: string) => {
+          const row = await this.store.accountByName(account);
           if (!row) throw new ServiceError(400, MSG.notFound);
-          this.store.setPassword(row.id, newHash);
-          this.store.deleteSessionsOf(row.id);
+          await this.store.setPassword(row.id, newHash);
+          await this.store.deleteSessionsOf(row.id);
         },
         () => hashSecret(newPassword, PASSWORD_COST),
       ),
@@ -139,23 +139,23 @@ export class AccountService {
   /** Binds a new phone number, proven by a code sent to it. */
   async changePhone(user: SignedInUser, phone: AccountName, code: string, address: string): Promise<void> {
     if (user.account.phone === phone.name) throw new ServiceError(400, MSG.samePhone);
-    if (this.exists(phone)) throw new ServiceError(400, MSG.phoneTaken);
-    await this.codes.check(phone, 'change_phone', code, address, () => {
-      if (!this.store.setPhone(user.account.id, phone.name)) throw new ServiceError(400, MSG.phoneTaken);
+    if (await this.exists(phone)) throw new ServiceError(400, MSG.phoneTaken);
+    await this.codes.check(phone, 'change_phone', code, address, async () => {
+      if (!(await this.store.setPhone(user.account.id, phone.name))) throw new ServiceError(400, MSG.phoneTaken);
     });
   }
 
-  cancel(user: SignedInUser): void {
-    const row = this.store.accountById(user.account.id);
-    if (row) this.store.deleteAccount(row);
+  async cancel(user: SignedInUser): Promise<void> {
+    const row = await this.store.accountById(user.account.id);
+    if (row) await this.store.deleteAccount(row);
   }
 
   /** Creates the review account, or gives it the configured password. */
   async seedReviewAccount(account: AccountName, password: string): Promise<void> {
-    const row = this.store.accountByName(account);
+    const row = await this.store.accountByName(account);
     if (row?.password_hash && (await verifySecret(password, row.password_hash))) return;
     const hash = await hashSecret(password, PASSWORD_COST);
-    if (row) this.store.setPassword(row.id, hash);
-    else this.store.createAccount(account, this.clock(), null, hash);
+    if (row) await this.store.setPassword(row.id, hash);
+    else await this.store.createAccount(account, this.clock(), null, hash);
   }
 }

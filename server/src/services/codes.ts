@@ -41,7 +41,7 @@ export class CodeService {
     const code = newCode();
     const hash = await this.hashing.code(() => hashSecret(code, CODE_COST));
     const now = this.clock();
-    const { outcome, codeId } = this.store.storeCode(subjectOf(account), address, purpose, hash, now, now + codeTtl * 1000, {
+    const { outcome, codeId } = await this.store.storeCode(subjectOf(account), address, purpose, hash, now, now + codeTtl * 1000, {
       interval: limits.codeInterval * 1000,
       day: limits.codeSendsPerAccount.seconds * 1000,
       dayLimit: limits.codeSendsPerAccount.limit,
@@ -52,7 +52,7 @@ export class CodeService {
     try {
       await this.deliverer.deliver({ kind: account.kind, to: account.name, type, purposeText: PURPOSE_TEXT[purpose], code });
     } catch (error) {
-      if (codeId !== undefined) this.store.deleteCode(codeId);
+      if (codeId !== undefined) await this.store.deleteCode(codeId);
       this.log.warn({ err: error, kind: account.kind }, 'code delivery failed');
       throw new ServiceError(502, MSG.codeSendFailed, 'temporarily_unavailable');
     }
@@ -69,15 +69,15 @@ export class CodeService {
     purpose: Purpose,
     code: string,
     address: string,
-    onMatch: (prepared: P) => T,
+    onMatch: (prepared: P) => Promise<T>,
     prepare?: () => Promise<P>,
   ): Promise<T> {
     const { limits } = this.settings;
     const subject = subjectOf(account);
     const wrong = new ServiceError(400, MSG.codeWrong, 'invalid_grant');
     const match = await this.hashing.code(async () => {
-      const rows = this.store.openCodes(subject, purpose, address, this.clock(), limits.triesPerCode, limits.codeSendsPerAccount.limit);
-      const taken = new Set(this.takeTry(subject, address, 'code', rows.map((row) => row.id)));
+      const rows = await this.store.openCodes(subject, purpose, address, this.clock(), limits.triesPerCode, limits.codeSendsPerAccount.limit);
+      const taken = new Set(await this.takeTry(subject, address, 'code', rows.map((row) => row.id)));
       if (!/^\d{6}$/.test(code)) return undefined;
       for (const row of rows) {
         if (taken.has(row.id) && (await verifySecret(code, row.hash))) return row.id;
@@ -86,9 +86,9 @@ export class CodeService {
     });
     if (match === undefined) throw wrong;
     const prepared = (prepare ? await prepare() : undefined) as P;
-    return this.store.transaction(() => {
-      if (!this.store.useCode(match, this.clock())) throw wrong;
-      this.store.clearFailures(subject, address);
+    return this.store.transaction(async () => {
+      if (!(await this.store.useCode(match, this.clock()))) throw wrong;
+      await this.store.clearFailures(subject, address);
       return onMatch(prepared);
     });
   }
@@ -99,10 +99,10 @@ export class CodeService {
    * Refuses the check when the address has too many recent failures for the account, and slows
    * password checks of an account that has very many from all addresses together.
    */
-  takeTry(subject: string, address: string, kind: CheckKind, codeIds: readonly number[] = []): number[] {
+  async takeTry(subject: string, address: string, kind: CheckKind, codeIds: readonly number[] = []): Promise<number[]> {
     const { failuresPerAddress, failuresPerAccount, slowCheckInterval, triesPerCode } = this.settings.limits;
     const now = this.clock();
-    const result = this.store.takeTry(subject, address, codeIds, now, {
+    const result = await this.store.takeTry(subject, address, codeIds, now, {
       since: now - failuresPerAddress.seconds * 1000,
       addressLimit: failuresPerAddress.limit,
       slowAfter:

@@ -50,13 +50,13 @@ export class TokenService {
   }
 
   /** Starts a sign-in for the account. */
-  issue(account: AccountRow, via: AccountKind): TokenReply {
+  async issue(account: AccountRow, via: AccountKind): Promise<TokenReply> {
     const now = this.clock();
     const expiresAt = now + this.settings.sessionTtl * 1000;
     const access = newToken();
     const refresh = newToken();
     const accessExpiresAt = this.accessExpiry(now, expiresAt);
-    this.store.createSession(
+    await this.store.createSession(
       { accountId: account.id, via, now, expiresAt, accessHash: tokenHash(access), accessExpiresAt, refreshHash: tokenHash(refresh) },
       this.settings.limits.sessionsPerAccount,
     );
@@ -64,39 +64,36 @@ export class TokenService {
   }
 
   /** The refresh grant. */
-  refresh(refreshToken: string): TokenReply {
+  async refresh(refreshToken: string): Promise<TokenReply> {
     const invalid = new ServiceError(400, MSG.refreshInvalid, 'invalid_grant');
     if (refreshToken === '') throw invalid;
     const oldHash = tokenHash(refreshToken);
-    const row = this.store.refreshToken(oldHash);
+    const row = await this.store.refreshToken(oldHash);
     if (!row) throw invalid;
     const now = this.clock();
     if (row.rotated_at !== null) {
-      this.store.deleteSession(row.session_id);
+      await this.store.deleteSession(row.session_id);
       throw invalid;
     }
     if (row.expires_at <= now) throw invalid;
-    const account = this.store.accountById(row.account_id);
-    if (!account) throw invalid;
+    const { account } = row;
     const access = newToken();
     const refresh = newToken();
     const accessExpiresAt = this.accessExpiry(now, row.expires_at);
     const next = { accessHash: tokenHash(access), accessExpiresAt, refreshHash: tokenHash(refresh) };
-    if (!this.store.rotate(oldHash, row.session_id, now, next, this.settings.limits.rotatedTokensPerSession)) {
+    if (!(await this.store.rotate(oldHash, row.session_id, now, next, this.settings.limits.rotatedTokensPerSession))) {
       // Exchanged by someone else between the read and the write: a reuse all the same.
-      this.store.deleteSession(row.session_id);
+      await this.store.deleteSession(row.session_id);
       throw invalid;
     }
     return this.reply(account, row.via, access, refresh, now, accessExpiresAt);
   }
 
   /** The signed-in user of a live access token. */
-  authenticate(accessToken: string): SignedInUser | null {
+  async authenticate(accessToken: string): Promise<SignedInUser | null> {
     if (accessToken === '') return null;
-    const session = this.store.sessionOfAccess(tokenHash(accessToken), this.clock());
-    if (!session) return null;
-    const account = this.store.accountById(session.account_id);
-    return account ? { sessionId: session.session_id, account } : null;
+    const session = await this.store.sessionOfAccess(tokenHash(accessToken), this.clock());
+    return session ? { sessionId: session.session_id, account: session.account } : null;
   }
 
   /**
@@ -104,20 +101,20 @@ export class TokenService {
    * included, so that a refresh still in flight at the sign-out leaves nothing alive. Unknown
    * tokens are ignored.
    */
-  revoke(token: string, hint: string | undefined): void {
+  async revoke(token: string, hint: string | undefined): Promise<void> {
     if (token === '') return;
     const hash = tokenHash(token);
     const kinds = hint === 'access_token' ? (['access', 'refresh'] as const) : (['refresh', 'access'] as const);
     for (const kind of kinds) {
-      const sessionId = this.store.sessionOfTokenHash(kind, hash);
+      const sessionId = await this.store.sessionOfTokenHash(kind, hash);
       if (sessionId !== undefined) {
-        this.store.deleteSession(sessionId);
+        await this.store.deleteSession(sessionId);
         return;
       }
     }
   }
 
-  signOut(sessionId: number): void {
-    this.store.deleteSession(sessionId);
+  async signOut(sessionId: number): Promise<void> {
+    await this.store.deleteSession(sessionId);
   }
 }

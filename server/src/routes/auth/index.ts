@@ -49,7 +49,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
         }
         case 'refresh_token': {
           if (body.refresh_token === undefined) throw new ServiceError(400, MSG.badRequest);
-          return tokenReply(reply, tokens.refresh(body.refresh_token));
+          return tokenReply(reply, await tokens.refresh(body.refresh_token));
         }
         default:
           throw new ServiceError(400, MSG.grantType, 'unsupported_grant_type');
@@ -96,14 +96,14 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     },
     async (request, reply) => {
       requireForm(request.headers['content-type']);
-      tokens.revoke(request.body.token, request.body.token_type_hint);
+      await tokens.revoke(request.body.token, request.body.token_type_hint);
       reply.header('cache-control', 'no-store');
       return {};
     },
   );
 
   fastify.delete('/token', { config: { shape: 'envelope' }, onRequest: [fastify.requireUser] }, async (request) => {
-    tokens.signOut(signedInUser(request).sessionId);
+    await tokens.signOut(signedInUser(request).sessionId);
     return { code: 0, msg: '已退出登录', data: null };
   });
 }

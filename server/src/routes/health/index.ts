@@ -14,7 +14,7 @@ export default async function healthRoutes(fastify: FastifyInstance): Promise<vo
   fastify.get('/readyz', { config: { shape: 'plain' } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     try {
-      store.ping();
+      await store.ping();
       return { status: 'ok' };
     } catch (error) {
       request.log.warn({ err: error }, 'the database does not answer');

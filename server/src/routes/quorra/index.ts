@@ -33,7 +33,7 @@ export default async function quorraRoutes(fastify: FastifyInstance): Promise<vo
     },
     async (request) => {
       const user = signedInUser(request);
-      if (store.hit(`chat:${user.account.id}`, perUser.seconds * 1000, clock()) > perUser.limit) {
+      if ((await store.hit(`chat:${user.account.id}`, perUser.seconds * 1000, clock())) > perUser.limit) {
         return { status: 'error', msg: MSG.chatTooMany };
       }
       if (!backend) return { status: 'error', msg: OFFLINE_MSG };

@@ -21,11 +21,11 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
   // ---- Look-ups: code 0 exactly when the account exists ----
 
   fastify.get<{ Params: { phone: string } }>('/phone/info/:phone', { config, onRequest: lookupGuards }, async (request) => {
-    return accounts.exists(phoneParam(request.params.phone)) ? ok('账号已存在') : { code: 1, msg: MSG.notFound, data: null };
+    return (await accounts.exists(phoneParam(request.params.phone))) ? ok('账号已存在') : { code: 1, msg: MSG.notFound, data: null };
   });
 
   fastify.get<{ Params: { email: string } }>('/email/info/:email', { config, onRequest: lookupGuards }, async (request) => {
-    return accounts.exists(emailParam(request.params.email)) ? ok('账号已存在') : { code: 1, msg: MSG.notFound, data: null };
+    return (await accounts.exists(emailParam(request.params.email))) ? ok('账号已存在') : { code: 1, msg: MSG.notFound, data: null };
   });
 
   // ---- Codes ----
@@ -118,7 +118,7 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
   );
 
   fastify.delete('/user', { config, onRequest: userGuards }, async (request) => {
-    accounts.cancel(signedInUser(request));
+    await accounts.cancel(signedInUser(request));
     return ok('账号已注销');
   });
 }

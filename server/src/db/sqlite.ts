@@ -1,0 +1,136 @@
+// The embedded store: one better-sqlite3 connection to a file under DATA_DIR. Statements run
+// synchronously; an open transaction holds the connection until its (async) work has ended, and
+// statements of other requests wait for it meanwhile, so that they never land inside it.
+// `BEGIN IMMEDIATE` takes the file's write lock at the start, against other processes on the file.
+// Within one process the turn is shared by all connections (tests run several instances in one
+// process): a connection waiting for the file's lock blocks the thread, and with it the
+// transaction of another connection that holds the lock.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { DatabaseLimits } from '../settings.js';
+import type { SqlDriver, SqlValue } from './driver.js';
+import { migrateSqlite } from './migrations.js';
+
+export const DATABASE_FILE = 'tolvi.sqlite';
+
+/** The transaction that holds the turn. */
+type Holder = object;
+
+const turn = {
+  holder: null as Holder | null,
+  /** What waits for the turn, in order; a waiting transaction takes it and stops the queue. */
+  waiting: [] as (() => void)[],
+  inTransaction: new AsyncLocalStorage<Holder>(),
+};
+
+export class SqliteDriver implements SqlDriver {
+  readonly kind = 'sqlite';
+  private readonly statements = new Map<string, Database.Statement>();
+  private closed = false;
+
+  constructor(readonly db: Database.Database) {}
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Runs `step` now when the turn is free or ours, else once it is. */
+  private withConnection<T>(step: () => T): Promise<T> {
+    if (turn.holder === null ? turn.waiting.length === 0 : turn.inTransaction.getStore() === turn.holder) {
+      try {
+        return Promise.resolve(step());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return new Promise<T>((resolve, reject) => {
+      turn.waiting.push(() => {
+        try {
+          resolve(step());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  }
+
+  private release(): void {
+    turn.holder = null;
+    while (turn.holder === null && turn.waiting.length > 0) turn.waiting.shift()!();
+  }
+
+  all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this.withConnection(() => this.statement(sql).all(...params) as T[]);
+  }
+
+  get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return this.withConnection(() => this.statement(sql).get(...params) as T | undefined);
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.withConnection(() => this.statement(sql).run(...params).changes);
+  }
+
+  async transaction<T>(_lockKeys: readonly string[], work: () => Promise<T>): Promise<T> {
+    // One writer at a time on the file: the write lock covers every key.
+    const current = turn.inTransaction.getStore();
+    if (current !== undefined && current === turn.holder) return work();
+    const holder: Holder = {};
+    if (turn.holder === null && turn.waiting.length === 0) turn.holder = holder;
+    else await new Promise<void>((resolve) => turn.waiting.push(() => ((turn.holder = holder), resolve())));
+    try {
+      this.statement('BEGIN IMMEDIATE').run();
+      try {
+        const result = await turn.inTransaction.run(holder, work);
+        this.statement('COMMIT').run();
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.statement('ROLLBACK').run();
+        throw error;
+      }
+    } finally {
+      this.release();
+    }
+  }
+
+  async ping(): Promise<void> {
+    this.db.pragma('user_version', { simple: true });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.db.open) this.db.close();
+  }
+}
+
+/** Opens (and creates or migrates) the database file in `dataDir`. */
+export function openSqlite(dataDir: string, limits: DatabaseLimits): SqliteDriver {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  // Other instances on the same file may hold the write lock for a moment.
+  db.pragma('busy_timeout = 5000');
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  // The log is copied back and cut short regularly; a read left open would stop that (see `hit`).
+  db.pragma(`wal_autocheckpoint = ${limits.walCheckpointPages}`);
+  db.pragma(`journal_size_limit = ${limits.walSizeLimitBytes}`);
+  migrateSqlite(db);
+  return new SqliteDriver(db);
+}
+
+/** 'full' or 'busy' for SQLite's errors of a full disk or a locked or unwritable file; null for others. */
+export function sqliteProblem(error: unknown): 'full' | 'busy' | null {
+  if (!(error instanceof Database.SqliteError)) return null;
+  if (error.code === 'SQLITE_FULL') return 'full';
+  if (/^SQLITE_(BUSY|LOCKED|IOERR|READONLY|CANTOPEN)/.test(error.code)) return 'busy';
+  return null;
+}
