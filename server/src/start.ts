@@ -1,7 +1,9 @@
 // Starts the service with settings from the environment, and stops it on SIGINT or SIGTERM.
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { isLoopbackHost, loadSettings, SettingsError } from './settings.js';
+import { DATABASE_FILE } from './db/sqlite.js';
+import { isLoopbackHost, loadSettings, SettingsError, type DatabaseSettings } from './settings.js';
 
 /**
  * On SIGTERM or SIGINT: no new connections, idle kept-alive ones closed, the requests in flight
@@ -67,5 +69,13 @@ export async function start(development: boolean): Promise<void> {
     app.log.info(`outbox: ${base}/dev/outbox?to=ACCOUNT`);
     if (!isLoopbackHost(settings.host)) app.log.warn('CODE_DELIVERY=outbox on an address other than loopback: anyone who reaches this service can read the codes');
   }
+  app.log.info(`store: ${storeDescription(settings.database)}`);
   app.log.info(settings.model ? `chat model server: ${settings.model.baseUrl}` : 'chat: no model server (set LLM_BASE_URL)');
+}
+
+/** Where the data lives, for the start-up lines: never the database password. */
+function storeDescription(database: DatabaseSettings): string {
+  if (database.kind === 'sqlite') return `SQLite in ${join(database.dataDir, DATABASE_FILE)}`;
+  const url = new URL(database.url);
+  return `PostgreSQL at ${url.host}${url.pathname}`;
 }
