@@ -6,7 +6,7 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LoginDao } from './account/dao/login_dao';
 import { LoginConfig } from './account';
@@ -23,6 +23,7 @@ import { buildLinking, getRoutes } from './route';
 import { registry } from './state/registry';
 import { TokenController } from './state/token';
 import { appTheme } from './tarn/ui/app_theme';
+import { AppThemeProvider } from './tarn/ui/app_theme_provider';
 
 export const APP_TITLE = 'Tolvi';
 export const REFRESH_INTERVAL_MS = 60_000;
@@ -149,14 +150,14 @@ function Root() {
 function Providers({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
+      <AppThemeProvider>
         <StatusBar style="dark" />
         <View style={styles.root}>
           {children}
           <SnackbarHost />
           <OverlayHost />
         </View>
-      </PaperProvider>
+      </AppThemeProvider>
     </SafeAreaProvider>
   );
 }
