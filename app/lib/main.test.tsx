@@ -4,6 +4,7 @@ import { LoginDao } from './account/dao/login_dao';
 import { LoginConfig } from './account';
 import { MyApp, REFRESH_INTERVAL_MS } from './main';
 import { navigation, navigationRef, registerDialog } from './platform/navigation';
+import { onDemandCode, routeEntry } from './route';
 import { isSnackbarOpen, showSnackbar } from './platform/snackbar';
 
 jest.mock('./pages/login/verify_code', () => {
@@ -77,6 +78,38 @@ describe('the gate', () => {
     await start();
     expect(screen.getAllByText(shown).length).toBeGreaterThan(0);
     expect(stack()).toEqual(['/']);
+  });
+
+  it('with a stored record keeps the progress indicator until the home page has loaded, never showing the sign-in page', async () => {
+    mockStore.set('user_info', record('token'));
+    let loaded!: () => void;
+    const home = routeEntry('/home').loader;
+    const whenLoaded = home.whenLoaded.bind(home);
+    jest.spyOn(home, 'whenLoaded').mockReturnValue(new Promise((resolve) => (loaded = () => resolve(whenLoaded()))));
+    await start();
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    expect(screen.queryByText('code sign-in page')).toBeNull();
+    await act(async () => loaded());
+    expect(screen.queryByLabelText('加载中')).toBeNull();
+    expect(screen.getAllByText('首页').length).toBeGreaterThan(0);
+    expect(screen.queryByText('code sign-in page')).toBeNull();
+  });
+
+  it('fetches the other pages ahead once the first page shows', async () => {
+    const load = jest.spyOn(onDemandCode, 'load');
+    let finish!: () => void;
+    init.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+    render(<MyApp />);
+    await act(async () => {
+      jest.runOnlyPendingTimers();
+    });
+    expect(load).not.toHaveBeenCalled();
+    await act(async () => finish());
+    expect(screen.getByText('code sign-in page')).toBeTruthy();
+    await act(async () => {
+      jest.runOnlyPendingTimers();
+    });
+    expect(load).toHaveBeenCalled();
   });
 
   it('still decides when the pre-load fails', async () => {

@@ -1,25 +1,26 @@
 // The entry and the root: app-wide controller, theme, overlay and snackbar hosts above the pages,
-// the loading gate, the route table and the 60-second token refresh check.
+// the loading gate, the route table and the 60-second token refresh check. Only the gate and the
+// code sign-in page come with the first bundle; the other pages are fetched ahead once the first
+// page shows and the browser is idle.
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LoginDao } from './account/dao/login_dao';
 import { LoginConfig } from './account';
 import { transportProblem } from './config';
-import { Home } from './pages/home';
 import { LoginVerifyCode } from './pages/login/verify_code';
-import { NotFound } from './pages/not_found';
 import { debugLog } from './platform/debug_log';
 import { keyValueStore } from './platform/key_value_store';
 import { closeTransient, GATE_ROUTE, navigation, navigationRef, NOT_FOUND_ROUTE } from './platform/navigation';
-import { OverlayHost } from './platform/overlay';
+import { LoadedPage, partOf } from './platform/page_loader';
 import { SnackbarHost } from './platform/snackbar';
-import { buildLinking, getRoutes } from './route';
+import { whenIdle } from './platform/when_idle';
+import { buildLinking, fetchPagesAhead, getRoutes, onDemandCode, routeEntry, screenOf } from './route';
 import { registry } from './state/registry';
 import { TokenController } from './state/token';
 import { appTheme } from './tarn/ui/app_theme';
@@ -33,9 +34,25 @@ type GateDecision = 'signIn' | 'home';
 
 const GateContext = createContext<GateDecision>('signIn');
 
-/** The root route's page once the gate has decided: the code sign-in page or the home page. */
+/**
+ * The root route's page once the gate has decided: the code sign-in page or the home page, whose
+ * code the root has loaded before deciding.
+ */
 function Gate() {
-  return useContext(GateContext) === 'home' ? <Home /> : <LoginVerifyCode />;
+  if (useContext(GateContext) === 'signIn') return <LoginVerifyCode />;
+  return <LoadedPage loader={routeEntry('/home').loader} fallback={<Progress />} />;
+}
+
+/** Not in the route table: the page for a name the table lacks. */
+const NotFound = screenOf(partOf(onDemandCode, (code) => code.NotFound));
+
+/**
+ * The loading and toast overlay's host. Only code loaded on demand shows toasts and the loading
+ * indicator, so the host comes with that code and is installed as soon as it has loaded.
+ */
+function OverlayLayer() {
+  const code = useSyncExternalStore(onDemandCode.subscribe, () => onDemandCode.loaded);
+  return code ? <code.OverlayHost /> : null;
 }
 
 function Progress() {
@@ -106,6 +123,8 @@ function SystemBack({ children }: { children: ReactNode }) {
 function Pages({ decision }: { decision: GateDecision }) {
   const [linking] = useState(buildLinking);
   const [theme] = useState(navigationTheme);
+  // After the first page has shown.
+  useEffect(() => whenIdle(() => void fetchPagesAhead()), []);
   return (
     <GateContext.Provider value={decision}>
       <SystemBack>
@@ -136,8 +155,11 @@ function Root() {
     let alive = true;
     _doInit()
       .catch((error: unknown) => debugLog(`store pre-load failed (${error instanceof Error ? error.message : 'error'})`))
-      .then(() => {
-        if (alive) setDecision(decide());
+      .then(async () => {
+        const decided = decide();
+        // The home page's code first, so that the progress indicator gives way to it directly.
+        if (decided === 'home') await routeEntry('/home').loader.whenLoaded();
+        if (alive) setDecision(decided);
       });
     return () => {
       alive = false;
@@ -155,7 +177,7 @@ function Providers({ children }: { children: ReactNode }) {
         <View style={styles.root}>
           {children}
           <SnackbarHost />
-          <OverlayHost />
+          <OverlayLayer />
         </View>
       </AppThemeProvider>
     </SafeAreaProvider>

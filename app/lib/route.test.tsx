@@ -1,4 +1,4 @@
-import { buildLinking, getRoutes, nameFromPath, pathOf } from './route';
+import { buildLinking, fetchPagesAhead, getRoutes, nameFromPath, onDemandCode, pathOf } from './route';
 
 describe('route table', () => {
   it('holds the 15 routes in order, built once', () => {
@@ -20,6 +20,15 @@ describe('route table', () => {
       '/message/chat',
     ]);
     expect(getRoutes()).toBe(getRoutes());
+  });
+
+  it('has the code sign-in page at once and loads every other page on demand, all ahead on request', async () => {
+    const atOnce = getRoutes().filter((route) => route.loader.loaded !== undefined);
+    expect(atOnce.map((route) => route.name)).toEqual(['/login/verify-code']);
+    expect(onDemandCode.loaded).toBeUndefined();
+    await fetchPagesAhead();
+    for (const route of getRoutes()) expect(typeof route.loader.loaded).toBe('function');
+    expect(new Set(getRoutes().map((route) => route.loader.loaded)).size).toBe(getRoutes().length);
   });
 });
 
