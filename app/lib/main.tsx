@@ -3,7 +3,6 @@
 // code sign-in page come with the first bundle; the other pages are fetched ahead once the first
 // page shows and the browser is idle.
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -17,6 +16,7 @@ import { LoginVerifyCode } from './pages/login/verify_code';
 import { debugLog } from './platform/debug_log';
 import { keyValueStore } from './platform/key_value_store';
 import { closeTransient, GATE_ROUTE, navigation, navigationRef, NOT_FOUND_ROUTE } from './platform/navigation';
+import { createPageStack } from './platform/page_stack';
 import { LoadedPage, partOf } from './platform/page_loader';
 import { SnackbarHost } from './platform/snackbar';
 import { whenIdle } from './platform/when_idle';
@@ -100,7 +100,7 @@ export function refreshTick(): void {
   );
 }
 
-const Stack = createNativeStackNavigator();
+const Stack = createPageStack();
 
 function navigationTheme(): Theme {
   return {
