@@ -7,7 +7,6 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LoginDao } from './account/dao/login_dao';
 import { LoginConfig } from './account';
@@ -16,8 +15,8 @@ import { LoginVerifyCode } from './pages/login/verify_code';
 import { debugLog } from './platform/debug_log';
 import { keyValueStore } from './platform/key_value_store';
 import { closeTransient, GATE_ROUTE, navigation, navigationRef, NOT_FOUND_ROUTE } from './platform/navigation';
-import { createPageStack } from './platform/page_stack';
 import { LoadedPage, partOf } from './platform/page_loader';
+import { createPageStack } from './platform/page_stack';
 import { SnackbarHost } from './platform/snackbar';
 import { whenIdle } from './platform/when_idle';
 import { buildLinking, fetchPagesAhead, getRoutes, onDemandCode, routeEntry, screenOf } from './route';
@@ -25,6 +24,7 @@ import { registry } from './state/registry';
 import { TokenController } from './state/token';
 import { appTheme } from './tarn/ui/app_theme';
 import { AppThemeProvider } from './tarn/ui/app_theme_provider';
+import { ProgressIndicator } from './tarn/ui/progress_indicator';
 
 export const APP_TITLE = 'Tolvi';
 export const REFRESH_INTERVAL_MS = 60_000;
@@ -58,7 +58,7 @@ function OverlayLayer() {
 function Progress() {
   return (
     <View style={styles.center}>
-      <ActivityIndicator size="large" accessibilityLabel="加载中" />
+      <ProgressIndicator size="large" color={appTheme.colors.primary} accessibilityLabel="加载中" />
     </View>
   );
 }
