@@ -1,7 +1,7 @@
-// The entry and the root: app-wide controller, theme, overlay and snackbar hosts above the pages,
-// the loading gate, the route table and the 60-second token refresh check. Only the gate and the
-// code sign-in page come with the first bundle; the other pages are fetched ahead once the first
-// page shows and the browser is idle.
+// The entry and the root: app-wide controller, overlay and snackbar hosts above the pages, the
+// loading gate, the route table and the 60-second token refresh check. Only the gate and the code
+// sign-in page come with the first bundle; the other pages, with the kit's theme that only they
+// use, are fetched ahead once the first page shows and the browser is idle.
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -22,9 +22,8 @@ import { whenIdle } from './platform/when_idle';
 import { buildLinking, fetchPagesAhead, getRoutes, onDemandCode, routeEntry, screenOf } from './route';
 import { registry } from './state/registry';
 import { TokenController } from './state/token';
-import { appTheme } from './tarn/ui/app_theme';
-import { AppThemeProvider } from './tarn/ui/app_theme_provider';
 import { ProgressIndicator } from './tarn/ui/progress_indicator';
+import { themeColors } from './tarn/ui/theme_colors';
 
 export const APP_TITLE = 'Tolvi';
 export const REFRESH_INTERVAL_MS = 60_000;
@@ -44,7 +43,7 @@ function Gate() {
 }
 
 /** Not in the route table: the page for a name the table lacks. */
-const NotFound = screenOf(partOf(onDemandCode, (code) => code.NotFound));
+const NotFound = screenOf(partOf(onDemandCode, (code) => code.themed(code.NotFound)));
 
 /**
  * The loading and toast overlay's host. Only code loaded on demand shows toasts and the loading
@@ -58,7 +57,7 @@ function OverlayLayer() {
 function Progress() {
   return (
     <View style={styles.center}>
-      <ProgressIndicator size="large" color={appTheme.colors.primary} accessibilityLabel="加载中" />
+      <ProgressIndicator size="large" color={themeColors.primary} accessibilityLabel="加载中" />
     </View>
   );
 }
@@ -105,7 +104,7 @@ const Stack = createPageStack();
 function navigationTheme(): Theme {
   return {
     ...DefaultTheme,
-    colors: { ...DefaultTheme.colors, primary: appTheme.colors.primary, background: '#FFFFFF', card: '#FFFFFF' },
+    colors: { ...DefaultTheme.colors, primary: themeColors.primary, background: '#FFFFFF', card: '#FFFFFF' },
   };
 }
 
@@ -172,14 +171,12 @@ function Root() {
 function Providers({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider>
-      <AppThemeProvider>
-        <StatusBar style="dark" />
-        <View style={styles.root}>
-          {children}
-          <SnackbarHost />
-          <OverlayLayer />
-        </View>
-      </AppThemeProvider>
+      <StatusBar style="dark" />
+      <View style={styles.root}>
+        {children}
+        <SnackbarHost />
+        <OverlayLayer />
+      </View>
     </SafeAreaProvider>
   );
 }

@@ -53,7 +53,7 @@ function BlankPage() {
   return <View style={styles.blank} />;
 }
 
-/** The stack screen of a page loaded on demand. */
+/** The stack screen of a page loaded on demand (its loader gives the page inside its theme). */
 export function screenOf(loader: Loader<ComponentType>): ComponentType {
   return function OnDemandPage() {
     return <LoadedPage loader={loader} fallback={<BlankPage />} />;
@@ -69,7 +69,7 @@ export function getRoutes(): readonly RouteEntry[] {
       'page' in entry
         ? { name: entry.name, page: entry.page, loader: atOnce(entry.page) }
         : (() => {
-            const loader = partOf(onDemandCode, entry.onDemand);
+            const loader = partOf(onDemandCode, (code) => code.themed(entry.onDemand(code)));
             return { name: entry.name, page: screenOf(loader), loader };
           })(),
     ),
