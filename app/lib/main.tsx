@@ -199,6 +199,8 @@ export function MyApp() {
 
 export function main(): void {
   registry.put(TokenController, new TokenController());
+  // The store starts loading at once, beside the first render; the gate awaits the same load.
+  if (!transportProblem()) void _doInit().catch(() => undefined);
   registerRootComponent(MyApp);
 }
 
