@@ -2,11 +2,13 @@ import { BackHandler } from 'react-native';
 import { act, fireEvent, layOutTabBar, render, screen } from '../test/test_utils';
 import { LoginDao } from './account/dao/login_dao';
 import { LoginConfig } from './account';
-import { MyApp, REFRESH_INTERVAL_MS } from './main';
+import { registerRootComponent } from 'expo';
+import { main, MyApp, REFRESH_INTERVAL_MS } from './main';
 import { navigation, navigationRef, registerDialog } from './platform/navigation';
 import { onDemandCode, routeEntry } from './route';
 import { isSnackbarOpen, showSnackbar } from './platform/snackbar';
 
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 jest.mock('./pages/login/verify_code', () => {
   const { Text: T } = jest.requireActual('react-native');
   return { LoginVerifyCode: () => <T>code sign-in page</T> };
@@ -194,6 +196,21 @@ describe('sign-out and the tabs', () => {
     await act(async () => {});
     expect(LoginDao.logout).toHaveBeenCalledTimes(1);
     expect(stack()).toEqual(expected);
+  });
+});
+
+describe('the entry', () => {
+  it('starts the store pre-load before the first render, and not with unsafe build settings', () => {
+    const register = jest.mocked(registerRootComponent);
+    register.mockClear();
+    main();
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(init.mock.invocationCallOrder[0]).toBeLessThan(register.mock.invocationCallOrder[0]);
+    const config = jest.requireActual<typeof import('./config')>('./config');
+    jest.spyOn(config, 'transportProblem').mockReturnValue('Refusing to send tokens in clear text to example.com');
+    main();
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(register).toHaveBeenCalledTimes(2);
   });
 });
 
