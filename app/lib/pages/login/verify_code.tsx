@@ -5,8 +5,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LoginDao } from '../../account/dao/login_dao';
 import { buildSettings } from '../../config';
 import { showSnackbar } from '../../platform/snackbar';
-import { CheckBoxGlyph } from '../../tarn/ui/check_box_glyph';
 import { DismissKeyboardArea } from '../../tarn/ui/dismiss_area';
+import { Icon } from '../../tarn/ui/icon';
 import { OutlinedInput } from '../../tarn/ui/outlined_input';
 import { TarnTheme } from '../../tarn/ui/theme';
 import { AgreementRow } from './widgets/agreement_row';
@@ -193,7 +193,11 @@ export function LoginVerifyCode() {
               aria-checked={agreed}
               hitSlop={8}
               onPress={() => _onChangedAggree(!agreed)}>
-              <CheckBoxGlyph checked={agreed} size={20} color={agreed ? TarnTheme.accent : TarnTheme.placeholder} />
+              <Icon
+                name={agreed ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                size={20}
+                color={agreed ? TarnTheme.accent : TarnTheme.placeholder}
+              />
             </Pressable>
           }
         />
