@@ -1,7 +1,7 @@
 // The route table: each route name and how its page is loaded, in one list. The stack's
 // screens, the browser URLs and the code fetched ahead are all derived from it. The code sign-in
 // page, where the app starts, comes with the first bundle; every other page is loaded on demand
-// (in the browser build: one chunk with all of them, on_demand.ts).
+// (in the browser build: one chunk with all of them, on_demand.tsx).
 import type { LinkingOptions, NavigationState, ParamListBase, PartialState } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -60,20 +60,17 @@ export function screenOf(loader: Loader<ComponentType>): ComponentType {
   };
 }
 
+function routeOf(entry: (typeof TABLE)[number]): RouteEntry {
+  if ('page' in entry) return { name: entry.name, page: entry.page, loader: atOnce(entry.page) };
+  const loader = partOf(onDemandCode, (code) => code.themed(entry.onDemand(code)));
+  return { name: entry.name, page: screenOf(loader), loader };
+}
+
 let routes: readonly RouteEntry[] | undefined;
 
 /** The route table, built once on first use. */
 export function getRoutes(): readonly RouteEntry[] {
-  routes ??= Object.freeze(
-    TABLE.map((entry) =>
-      'page' in entry
-        ? { name: entry.name, page: entry.page, loader: atOnce(entry.page) }
-        : (() => {
-            const loader = partOf(onDemandCode, (code) => code.themed(entry.onDemand(code)));
-            return { name: entry.name, page: screenOf(loader), loader };
-          })(),
-    ),
-  );
+  routes ??= Object.freeze(TABLE.map(routeOf));
   setRouteNames(routes.map((route) => route.name));
   return routes;
 }
