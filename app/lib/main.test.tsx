@@ -1,15 +1,19 @@
 // The root with the real key-value store (in-memory back end), the real LoginDao and a service
 // on loopback: the gate, the refresh check and the sign-out.
+import { registerRootComponent } from 'expo';
 import { BackHandler } from 'react-native';
 import { setUpLoopbackServer, type Reply } from '../test/loopback_server';
 import { act, fireEvent, layOutTabBar, render, screen } from '../test/test_utils';
 import { LoginConfig } from './account';
 import { buildSettings } from './config';
-import { MyApp, REFRESH_INTERVAL_MS } from './main';
+import { main, MyApp, REFRESH_INTERVAL_MS } from './main';
 import { installBackend, installMemoryBackend, keyValueStore, whenWritten } from './platform/key_value_store';
 import { navigation, navigationRef, registerDialog } from './platform/navigation';
 import { isSnackbarOpen, showSnackbar } from './platform/snackbar';
 import type { MemoryBackend } from './platform/secure_backend';
+import { onDemandCode, routeEntry } from './route';
+
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
 jest.mock('./pages/login/verify_code', () => {
   const { Text: T } = jest.requireActual('react-native');
@@ -173,6 +177,34 @@ describe('the gate', () => {
     expect(stack()).toEqual(['/']);
   });
 
+  it('with a stored record keeps the progress indicator until the home page has loaded, never showing the sign-in page', async () => {
+    storeHolding(record(0));
+    let loaded!: () => void;
+    const home = routeEntry('/home').loader;
+    const whenLoaded = home.whenLoaded.bind(home);
+    jest.spyOn(home, 'whenLoaded').mockReturnValue(new Promise((resolve) => (loaded = () => resolve(whenLoaded()))));
+    render(<MyApp />);
+    await settleRequests();
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    expect(screen.queryByText('code sign-in page')).toBeNull();
+    await act(async () => loaded());
+    await until(() => expect(screen.queryByLabelText('加载中')).toBeNull());
+    expect(screen.getAllByText('首页').length).toBeGreaterThan(0);
+    expect(screen.queryByText('code sign-in page')).toBeNull();
+  });
+
+  it('fetches the other pages ahead once the first page shows', async () => {
+    const load = jest.spyOn(onDemandCode, 'load');
+    const loading = gate();
+    installBackend({ ...disk, loadAll: () => loading.wait.then(() => new Map()) });
+    render(<MyApp />);
+    await settleRequests();
+    expect(load).not.toHaveBeenCalled();
+    await act(async () => loading.open());
+    await until(() => expect(screen.getByText('code sign-in page')).toBeTruthy());
+    await until(() => expect(load).toHaveBeenCalled());
+  });
+
   it('still decides when the pre-load fails', async () => {
     storeHolding(record(0));
     disk.failNextLoad = true;
@@ -290,6 +322,22 @@ describe('sign-out and the tabs', () => {
     expect(revocation.line).toBe('POST /auth/oauth/revoke HTTP/1.1');
     expect(revocation.headers.authorization).toBe(`Basic ${CREDENTIAL}`);
     expect(revocation.body).toBe(REVOKE_OLD);
+  });
+});
+
+describe('the entry', () => {
+  it('starts the store pre-load before the first render, and not with unsafe build settings', () => {
+    const init = jest.spyOn(LoginConfig.instance, 'init').mockResolvedValue();
+    const register = jest.mocked(registerRootComponent);
+    register.mockClear();
+    main();
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(init.mock.invocationCallOrder[0]).toBeLessThan(register.mock.invocationCallOrder[0]);
+    const config = jest.requireActual<typeof import('./config')>('./config');
+    jest.spyOn(config, 'transportProblem').mockReturnValue('Refusing to send tokens in clear text to example.com');
+    main();
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(register).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,27 +1,28 @@
-// The entry and the root: app-wide controller, theme, overlay and snackbar hosts above the pages,
-// the loading gate, the route table and the 60-second token refresh check.
+// The entry and the root: app-wide controller, overlay and snackbar hosts above the pages, the
+// loading gate, the route table and the 60-second token refresh check. Only the gate and the code
+// sign-in page come with the first bundle; the other pages, with the kit's theme that only they
+// use, are fetched ahead once the first page shows and the browser is idle.
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LoginDao } from './account/dao/login_dao';
 import { LoginConfig } from './account';
 import { transportProblem } from './config';
-import { Home } from './pages/home';
 import { LoginVerifyCode } from './pages/login/verify_code';
-import { NotFound } from './pages/not_found';
 import { debugLog } from './platform/debug_log';
 import { closeTransient, GATE_ROUTE, navigation, navigationRef, NOT_FOUND_ROUTE } from './platform/navigation';
-import { OverlayHost } from './platform/overlay';
+import { LoadedPage, partOf } from './platform/page_loader';
+import { createPageStack } from './platform/page_stack';
 import { SnackbarHost } from './platform/snackbar';
-import { buildLinking, getRoutes } from './route';
+import { whenIdle } from './platform/when_idle';
+import { buildLinking, fetchPagesAhead, getRoutes, onDemandCode, routeEntry, screenOf } from './route';
 import { registry } from './state/registry';
 import { TokenController } from './state/token';
-import { appTheme } from './tarn/ui/app_theme';
+import { ProgressIndicator } from './tarn/ui/progress_indicator';
+import { themeColors } from './tarn/ui/theme_colors';
 
 export const APP_TITLE = 'Tolvi';
 export const REFRESH_INTERVAL_MS = 60_000;
@@ -30,15 +31,31 @@ type GateDecision = 'signIn' | 'home';
 
 const GateContext = createContext<GateDecision>('signIn');
 
-/** The root route's page once the gate has decided: the code sign-in page or the home page. */
+/**
+ * The root route's page once the gate has decided: the code sign-in page or the home page, whose
+ * code the root has loaded before deciding.
+ */
 function Gate() {
-  return useContext(GateContext) === 'home' ? <Home /> : <LoginVerifyCode />;
+  if (useContext(GateContext) === 'signIn') return <LoginVerifyCode />;
+  return <LoadedPage loader={routeEntry('/home').loader} fallback={<Progress />} />;
+}
+
+/** Not in the route table: the page for a name the table lacks. */
+const NotFound = screenOf(partOf(onDemandCode, (code) => code.themed(code.NotFound)));
+
+/**
+ * The loading and toast overlay's host. Only code loaded on demand shows toasts and the loading
+ * indicator, so the host comes with that code and is installed as soon as it has loaded.
+ */
+function OverlayLayer() {
+  const code = useSyncExternalStore(onDemandCode.subscribe, () => onDemandCode.loaded);
+  return code ? <code.OverlayHost /> : null;
 }
 
 function Progress() {
   return (
     <View style={styles.center}>
-      <ActivityIndicator size="large" accessibilityLabel="加载中" />
+      <ProgressIndicator size="large" color={themeColors.primary} accessibilityLabel="加载中" />
     </View>
   );
 }
@@ -82,12 +99,12 @@ export function refreshTick(): void {
   );
 }
 
-const Stack = createNativeStackNavigator();
+const Stack = createPageStack();
 
 function navigationTheme(): Theme {
   return {
     ...DefaultTheme,
-    colors: { ...DefaultTheme.colors, primary: appTheme.colors.primary, background: '#FFFFFF', card: '#FFFFFF' },
+    colors: { ...DefaultTheme.colors, primary: themeColors.primary, background: '#FFFFFF', card: '#FFFFFF' },
   };
 }
 
@@ -105,6 +122,8 @@ function SystemBack({ children }: { children: ReactNode }) {
 function Pages({ decision }: { decision: GateDecision }) {
   const [linking] = useState(buildLinking);
   const [theme] = useState(navigationTheme);
+  // After the first page has shown.
+  useEffect(() => whenIdle(() => void fetchPagesAhead()), []);
   return (
     <GateContext.Provider value={decision}>
       <SystemBack>
@@ -135,8 +154,11 @@ function Root() {
     let alive = true;
     _doInit()
       .catch((error: unknown) => debugLog(`store pre-load failed (${error instanceof Error ? error.message : 'error'})`))
-      .then(() => {
-        if (alive) setDecision(decide());
+      .then(async () => {
+        const decided = decide();
+        // The home page's code first, so that the progress indicator gives way to it directly.
+        if (decided === 'home') await routeEntry('/home').loader.whenLoaded();
+        if (alive) setDecision(decided);
       });
     return () => {
       alive = false;
@@ -149,14 +171,12 @@ function Root() {
 function Providers({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
-        <StatusBar style="dark" />
-        <View style={styles.root}>
-          {children}
-          <SnackbarHost />
-          <OverlayHost />
-        </View>
-      </PaperProvider>
+      <StatusBar style="dark" />
+      <View style={styles.root}>
+        {children}
+        <SnackbarHost />
+        <OverlayLayer />
+      </View>
     </SafeAreaProvider>
   );
 }
@@ -179,6 +199,8 @@ export function MyApp() {
 
 export function main(): void {
   registry.put(TokenController, new TokenController());
+  // The store starts loading at once, beside the first render; the gate awaits the same load.
+  if (!transportProblem()) void _doInit().catch(() => undefined);
   registerRootComponent(MyApp);
 }
 

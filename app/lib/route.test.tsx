@@ -1,4 +1,9 @@
-import { buildLinking, getRoutes, nameFromPath, pathOf } from './route';
+import { Text } from 'react-native';
+import { useTheme } from 'react-native-paper';
+import { render, screen } from '../test/test_utils';
+import { themed } from './on_demand';
+import { buildLinking, fetchPagesAhead, getRoutes, nameFromPath, onDemandCode, pathOf } from './route';
+import { appTheme } from './tarn/ui/app_theme';
 
 describe('route table', () => {
   it('holds the 15 routes in order, built once', () => {
@@ -20,6 +25,26 @@ describe('route table', () => {
       '/message/chat',
     ]);
     expect(getRoutes()).toBe(getRoutes());
+  });
+
+  it('has the code sign-in page at once and loads every other page on demand, all ahead on request', async () => {
+    const atOnce = getRoutes().filter((route) => route.loader.loaded !== undefined);
+    expect(atOnce.map((route) => route.name)).toEqual(['/login/verify-code']);
+    expect(onDemandCode.loaded).toBeUndefined();
+    await fetchPagesAhead();
+    for (const route of getRoutes()) expect(typeof route.loader.loaded).toBe('function');
+    expect(new Set(getRoutes().map((route) => route.loader.loaded)).size).toBe(getRoutes().length);
+    expect(getRoutes()[0].loader.loaded).toBe(getRoutes()[0].loader.loaded);
+  });
+
+  it('puts a page loaded on demand inside the app theme', () => {
+    function Probe() {
+      return <Text>{useTheme().colors.primary}</Text>;
+    }
+    expect(themed(Probe)).toBe(themed(Probe));
+    const Themed = themed(Probe);
+    render(<Themed />);
+    expect(screen.getByText(appTheme.colors.primary)).toBeTruthy();
   });
 });
 

@@ -1,53 +1,93 @@
-// The route table: each route name and the page it opens, in one list. The stack's screens and
-// the browser URLs are both derived from it.
+// The route table: each route name and how its page is loaded, in one list. The stack's
+// screens, the browser URLs and the code fetched ahead are all derived from it. The code sign-in
+// page, where the app starts, comes with the first bundle; every other page is loaded on demand
+// (in the browser build: one chunk with all of them, on_demand.tsx).
 import type { LinkingOptions, NavigationState, ParamListBase, PartialState } from '@react-navigation/native';
 import type { ComponentType } from 'react';
-import { Home } from './pages/home';
-import { SettingsAccount } from './pages/home/settings/account';
-import { AccountLogout } from './pages/home/settings/account/logout';
-import { AccountUpdatePhone } from './pages/home/settings/account/update_phone';
-import { AccountUpdatePhone2 } from './pages/home/settings/account/update_phone2';
-import { SettingsAbout } from './pages/home/settings/about';
-import { Settings } from './pages/home/settings';
-import { PasswordReset } from './pages/home/settings/password/reset';
-import { PasswordUpdate } from './pages/home/settings/password/update';
-import { AgreementPrivacy } from './pages/agreement/privacy';
-import { AgreementUser } from './pages/agreement/user';
-import { LoginPassword } from './pages/login/password';
+import { StyleSheet, View } from 'react-native';
 import { LoginVerifyCode } from './pages/login/verify_code';
-import { PageMessage } from './pages/message';
-import { VerifyCode } from './pages/verify_code';
 import { concreteName, GATE_ROUTE, NOT_FOUND_ROUTE, resolveRoute, setRouteNames } from './platform/navigation';
+import { atOnce, LoadedPage, onDemand, partOf, type Loader } from './platform/page_loader';
+
+type OnDemandCode = typeof import('./on_demand');
+
+/** The code loaded on demand. */
+export const onDemandCode: Loader<OnDemandCode> = onDemand(() => import('./on_demand'));
+
+type PageSource =
+  /** The page itself: it comes with the first bundle. */
+  | { readonly page: ComponentType }
+  /** The page, out of the code loaded on demand. */
+  | { readonly onDemand: (code: OnDemandCode) => ComponentType };
+
+/** The table as written. */
+const TABLE: readonly ({ readonly name: string } & PageSource)[] = [
+  { name: '/home', onDemand: (code) => code.Home },
+  { name: '/login/verify-code', page: LoginVerifyCode },
+  { name: '/login/password', onDemand: (code) => code.LoginPassword },
+  { name: '/verify-code/:type', onDemand: (code) => code.VerifyCode },
+  { name: '/password/reset', onDemand: (code) => code.PasswordReset },
+  { name: '/password/update', onDemand: (code) => code.PasswordUpdate },
+  { name: '/agreement/user', onDemand: (code) => code.AgreementUser },
+  { name: '/agreement/privacy', onDemand: (code) => code.AgreementPrivacy },
+  { name: '/settings', onDemand: (code) => code.Settings },
+  { name: '/settings/account', onDemand: (code) => code.SettingsAccount },
+  { name: '/settings/account/update-phone', onDemand: (code) => code.AccountUpdatePhone },
+  { name: '/settings/account/update-phone2', onDemand: (code) => code.AccountUpdatePhone2 },
+  { name: '/settings/account/logout', onDemand: (code) => code.AccountLogout },
+  { name: '/settings/about', onDemand: (code) => code.SettingsAbout },
+  { name: '/message/chat', onDemand: (code) => code.PageMessage },
+];
 
 export interface RouteEntry {
   /** A path of "/"-separated segments; a ":name" segment matches any one segment. */
   readonly name: string;
+  /** The stack's screen: the page, on a blank page of its colour until its code has loaded. */
   readonly page: ComponentType;
+  /** How the page is loaded. */
+  readonly loader: Loader<ComponentType>;
+}
+
+/** What a page loaded on demand shows until its code is there: the pages' own white. */
+function BlankPage() {
+  return <View style={styles.blank} />;
+}
+
+/** The stack screen of a page loaded on demand (its loader gives the page inside its theme). */
+export function screenOf(loader: Loader<ComponentType>): ComponentType {
+  return function OnDemandPage() {
+    return <LoadedPage loader={loader} fallback={<BlankPage />} />;
+  };
+}
+
+function routeOf(entry: (typeof TABLE)[number]): RouteEntry {
+  if ('page' in entry) return { name: entry.name, page: entry.page, loader: atOnce(entry.page) };
+  const loader = partOf(onDemandCode, (code) => code.themed(entry.onDemand(code)));
+  return { name: entry.name, page: screenOf(loader), loader };
 }
 
 let routes: readonly RouteEntry[] | undefined;
 
 /** The route table, built once on first use. */
 export function getRoutes(): readonly RouteEntry[] {
-  routes ??= Object.freeze([
-    { name: '/home', page: Home },
-    { name: '/login/verify-code', page: LoginVerifyCode },
-    { name: '/login/password', page: LoginPassword },
-    { name: '/verify-code/:type', page: VerifyCode },
-    { name: '/password/reset', page: PasswordReset },
-    { name: '/password/update', page: PasswordUpdate },
-    { name: '/agreement/user', page: AgreementUser },
-    { name: '/agreement/privacy', page: AgreementPrivacy },
-    { name: '/settings', page: Settings },
-    { name: '/settings/account', page: SettingsAccount },
-    { name: '/settings/account/update-phone', page: AccountUpdatePhone },
-    { name: '/settings/account/update-phone2', page: AccountUpdatePhone2 },
-    { name: '/settings/account/logout', page: AccountLogout },
-    { name: '/settings/about', page: SettingsAbout },
-    { name: '/message/chat', page: PageMessage },
-  ]);
+  routes ??= Object.freeze(TABLE.map(routeOf));
   setRouteNames(routes.map((route) => route.name));
   return routes;
+}
+
+/** The table's entry of a route name. */
+export function routeEntry(name: string): RouteEntry {
+  const entry = getRoutes().find((route) => route.name === name);
+  if (!entry) throw new Error(`no route ${name} in the table`);
+  return entry;
+}
+
+/**
+ * Loads every page's code ahead of need, so that the first move to a page does not wait for it.
+ * A failure is dropped: a page that is opened loads its code again.
+ */
+export async function fetchPagesAhead(): Promise<void> {
+  await Promise.all(getRoutes().map((route) => route.loader.load().catch(() => undefined)));
 }
 
 /** Stack screen name → its parameters; only "/verify-code/:type" takes one. */
@@ -99,3 +139,7 @@ export function buildLinking(prefixes: string[] = []): LinkingOptions<ParamListB
     },
   };
 }
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: '#FFFFFF' },
+});

@@ -3,14 +3,13 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { appTheme } from '../lib/tarn/ui/app_theme';
+import { AppThemeProvider } from '../lib/tarn/ui/app_theme_provider';
 
 export function Providers({ children }: { children: React.ReactNode }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>{children}</PaperProvider>
+      <AppThemeProvider>{children}</AppThemeProvider>
     </SafeAreaProvider>
   );
 }

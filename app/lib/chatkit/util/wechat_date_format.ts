@@ -1,5 +1,5 @@
 // The short Chinese time label shown above the first message of each minute.
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 function dayPart(hour: number): string {
   if (hour <= 5) return '凌晨';

@@ -1,10 +1,10 @@
 // The home page: three tabs over a bottom bar. Only the selected tab's page lives, except a page
 // whose text field holds the focus, which is kept (hidden) for as long as the field keeps it.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useMemo, useState, type ComponentType } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Icon, type IconName } from '../../tarn/ui/icon';
 import { PageMessage } from '../message';
 import { ImageHomeIndex } from './index/home';
 import { KeepAliveContext } from './keep_alive';
@@ -14,7 +14,7 @@ interface Tab {
   key: string;
   title: string;
   accessibilityLabel: string;
-  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  icon: IconName;
   page: ComponentType;
 }
 
@@ -83,7 +83,7 @@ export function Home() {
         navigationState={navigationState}
         onTabPress={({ route }) => setIndex(TABS.findIndex((t) => t.key === route.key))}
         renderIcon={({ route, color }) => (
-          <MaterialCommunityIcons name={TABS.find((t) => t.key === route.key)?.icon ?? 'home'} size={24} color={color} />
+          <Icon name={TABS.find((t) => t.key === route.key)?.icon ?? 'home'} size={24} color={color} />
         )}
         renderTouchable={({ key, style, ...props }) => (
           <View key={key} style={style as StyleProp<ViewStyle>} {...keepFocus}>

@@ -2,11 +2,11 @@
 // the service does not know yet is registered first.
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LoginDao } from '../../account/dao/login_dao';
 import { buildSettings } from '../../config';
 import { showSnackbar } from '../../platform/snackbar';
 import { DismissKeyboardArea } from '../../tarn/ui/dismiss_area';
+import { Icon } from '../../tarn/ui/icon';
 import { OutlinedInput } from '../../tarn/ui/outlined_input';
 import { TarnTheme } from '../../tarn/ui/theme';
 import { AgreementRow } from './widgets/agreement_row';
@@ -193,7 +193,7 @@ export function LoginVerifyCode() {
               aria-checked={agreed}
               hitSlop={8}
               onPress={() => _onChangedAggree(!agreed)}>
-              <MaterialCommunityIcons
+              <Icon
                 name={agreed ? 'checkbox-marked' : 'checkbox-blank-outline'}
                 size={20}
                 color={agreed ? TarnTheme.accent : TarnTheme.placeholder}

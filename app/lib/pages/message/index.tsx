@@ -1,5 +1,4 @@
 // The chat page: title bar, message list, input bar and the round clear button.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
@@ -9,6 +8,7 @@ import { ChatScrollController } from '../../chatkit/core/scroll_controller';
 import { MessageModel, OwnerType } from '../../chatkit/models/message_model';
 import { ChatList } from '../../chatkit/widget/chat_list';
 import { debugLog } from '../../platform/debug_log';
+import { Icon } from '../../tarn/ui/icon';
 import { TarnTheme } from '../../tarn/ui/theme';
 import { TitleBar } from '../../tarn/ui/title_bar';
 import { CompletionDao } from './dao/completion_dao';
@@ -98,7 +98,7 @@ export function PageMessage() {
           onPress={_onClear}
           style={({ pressed }) => [styles.clear, pressed && styles.clearPressed]}
         >
-          <MaterialCommunityIcons name="close" size={22} color="#FFFFFF" />
+          <Icon name="close" size={22} color="#FFFFFF" />
         </Pressable>
       </View>
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'web' ? undefined : 'padding'}>

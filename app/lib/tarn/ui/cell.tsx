@@ -1,6 +1,6 @@
 // A menu row: the title on the left, a forward chevron on the right, an optional bottom line.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon } from './icon';
 
 export interface CellProps {
   /** Whether the bottom line is visible; the row is equally high either way. */
@@ -25,7 +25,7 @@ export function Cell({ showDivider, title, onTap }: CellProps) {
           pressed && styles.pressed,
         ]}>
         <Text style={styles.title}>{title}</Text>
-        <MaterialCommunityIcons name="chevron-right" size={20} color={CHEVRON} />
+        <Icon name="chevron-right" size={20} color={CHEVRON} />
       </Pressable>
     </View>
   );

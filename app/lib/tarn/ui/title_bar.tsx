@@ -2,6 +2,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext } from 'react';
 import { Appbar } from 'react-native-paper';
+import { backAction } from './back_action';
 
 export interface TitleBarProps {
   title?: string;
@@ -16,7 +17,7 @@ export function TitleBar({ title }: TitleBarProps) {
   const canGoBack = nav?.canGoBack() ?? false;
   return (
     <Appbar.Header mode="center-aligned">
-      {canGoBack ? <Appbar.BackAction accessibilityLabel="返回" onPress={() => nav?.goBack()} /> : null}
+      {canGoBack ? backAction(() => nav?.goBack()) : null}
       {/* An untitled bar has no heading: screen readers would announce an empty one. */}
       {title ? <Appbar.Content title={title} titleStyle={{ fontSize: 18, fontWeight: '500' }} /> : null}
     </Appbar.Header>
