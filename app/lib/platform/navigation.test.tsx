@@ -1,7 +1,6 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Text } from 'react-native';
-import { act, renderPlain, screen } from '../../test/test_utils';
+import { renderRouteStack, ROUTE_NAMES } from '../../test/route_stack';
+import { act, screen } from '../../test/test_utils';
 import {
   GATE_ROUTE,
   navigation,
@@ -10,33 +9,11 @@ import {
   registerDialog,
   resolveRoute,
   setRouteNames,
-  useRouteParams,
 } from './navigation';
 import { closeSnackbar, isSnackbarOpen, showSnackbar } from './snackbar';
 
-const NAMES = ['/home', '/login/verify-code', '/login/password', '/verify-code/:type', '/agreement/user'];
-
 const Stack = createNativeStackNavigator();
-
-function Page({ name }: { name: string }) {
-  const params = useRouteParams();
-  return <Text>{`${name} ${params.type ?? ''}`.trim()}</Text>;
-}
-
-function renderStack() {
-  setRouteNames(NAMES);
-  renderPlain(
-    <NavigationContainer ref={navigationRef}>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        {[GATE_ROUTE, ...NAMES, NOT_FOUND_ROUTE].map((name) => (
-          <Stack.Screen key={name} name={name}>
-            {() => <Page name={name} />}
-          </Stack.Screen>
-        ))}
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
-}
+const renderStack = () => renderRouteStack(Stack, { headerShown: false, animation: 'none' });
 
 function stack(): string[] {
   return (navigationRef.getRootState()?.routes ?? []).map((r) => {
@@ -66,7 +43,7 @@ describe('resolveRoute', () => {
     ['', NOT_FOUND_ROUTE, { name: '' }],
     ['/', GATE_ROUTE, undefined],
   ])('%j opens %s', (name, screenName, params) => {
-    setRouteNames(NAMES);
+    setRouteNames(ROUTE_NAMES);
     expect(resolveRoute(name)).toEqual({ screen: screenName, params });
   });
 });

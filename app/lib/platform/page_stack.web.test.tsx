@@ -1,33 +1,13 @@
 // The browser's page stack, run here on its own: the operations the pages use, and what stays
 // mounted and what shows.
-import { NavigationContainer } from '@react-navigation/native';
-import { StyleSheet, Text } from 'react-native';
-import { act, renderPlain, screen } from '../../test/test_utils';
-import { GATE_ROUTE, navigation, navigationRef, NOT_FOUND_ROUTE, setRouteNames, useRouteParams } from './navigation';
+import { StyleSheet } from 'react-native';
+import { renderRouteStack } from '../../test/route_stack';
+import { act, screen } from '../../test/test_utils';
+import { navigation, navigationRef, NOT_FOUND_ROUTE } from './navigation';
 import { createPageStack } from './page_stack.web';
 
-const NAMES = ['/home', '/login/verify-code', '/login/password', '/verify-code/:type', '/agreement/user'];
 const Stack = createPageStack();
-
-function Page({ name }: { name: string }) {
-  const params = useRouteParams();
-  return <Text>{`${name} ${params.type ?? ''}`.trim()}</Text>;
-}
-
-function renderStack() {
-  setRouteNames(NAMES);
-  renderPlain(
-    <NavigationContainer ref={navigationRef}>
-      <Stack.Navigator initialRouteName={GATE_ROUTE} screenOptions={{ headerShown: false }}>
-        {[GATE_ROUTE, ...NAMES, NOT_FOUND_ROUTE].map((name) => (
-          <Stack.Screen key={name} name={name}>
-            {() => <Page name={name} />}
-          </Stack.Screen>
-        ))}
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
-}
+const renderStack = () => renderRouteStack(Stack, { headerShown: false });
 
 const stack = () => (navigationRef.getRootState()?.routes ?? []).map((r) => r.name);
 const run = (...steps: (() => void)[]) => steps.forEach((step) => act(step));
