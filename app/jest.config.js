@@ -1,5 +1,8 @@
 module.exports = {
   preset: 'jest-expo',
+  // A file's first test also pays for transforming and loading its modules, which on a busy or
+  // cold machine (a fresh clone has no transform cache) takes more than Jest's default 5 s.
+  testTimeout: 30000,
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   testMatch: ['<rootDir>/lib/**/*.test.ts?(x)', '<rootDir>/plugins/**/*.test.js'],
   transformIgnorePatterns: [
