@@ -2,7 +2,8 @@
 // SIGTERM to the service's process (a container runtime, systemd's main process) or to its whole
 // process group (systemd's default, a terminal's Ctrl-C), directly or through `npm run serve`,
 // which passes the signal on, so that the service gets it twice. A chat in flight, held by the
-// model server, must be answered; the process exits 0 and leaves its port free.
+// model server, must be answered; the process exits 0 and leaves its port free. On the store under
+// test: SQLite, or with TEST_STORE=postgres a fresh PostgreSQL database.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -13,8 +14,9 @@ import { createInterface } from 'node:readline';
 import { before, describe, it, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { bearer, formBody, FORM, send, tempDir } from './helper.js';
+import { bearer, formBody, FORM, send, tempDir, TEST_STORE } from './helper.js';
 import { startFakeModelServer } from './support/fake_model_server.js';
+import { testPostgres } from './support/postgres.js';
 
 const SERVER_ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const REPO_ROOT = join(SERVER_ROOT, '..');
@@ -41,6 +43,7 @@ interface Service {
 
 async function startProcess(t: TestContext, start: Start, env: Record<string, string>): Promise<Service> {
   const [command, args] = COMMANDS[start];
+  const databaseUrl = TEST_STORE === 'postgres' ? (await testPostgres()).createDatabase() : '';
   // A process group of its own, as a process manager gives it, so that the group can be signalled.
   const child = spawn(command, args, {
     cwd: REPO_ROOT,
@@ -52,7 +55,7 @@ async function startProcess(t: TestContext, start: Start, env: Record<string, st
       PORT: '0',
       CLIENT_CREDENTIAL: CREDENTIAL,
       CODE_DELIVERY: 'outbox',
-      DATABASE_URL: '',
+      DATABASE_URL: databaseUrl,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
