@@ -6,36 +6,54 @@ import { DATABASE_FILE } from './db/sqlite.js';
 import { isLoopbackHost, loadSettings, SettingsError, type DatabaseSettings } from './settings.js';
 
 /**
+ * A second SIGINT closes the connections of the requests still in flight only when it comes at
+ * least this long after the first: one Ctrl-C reaches the service twice within milliseconds when
+ * a parent (npm, tsx) passes on the signal that the terminal already sent to the whole group.
+ */
+const SECOND_INTERRUPT_AFTER_MS = 1000;
+
+/**
  * On SIGTERM or SIGINT: no new connections, idle kept-alive ones closed, the requests in flight
  * answered (each closing its connection), then the database closed and exit 0. Requests still
- * running after `timeoutSeconds`, or at a second signal, have their connections closed.
+ * running after `timeoutSeconds` have their connections closed, and so do they at a second SIGINT
+ * (a person pressing Ctrl-C again). A repeated SIGTERM changes nothing: process managers send it
+ * to the service and to its process group, and parents pass it on.
  */
 function stopOnSignals(app: FastifyInstance, timeoutSeconds: number): void {
   let stopping = false;
+  let firstInterruptAt: number | null = null;
   const cutOff = (why: string) => {
     app.log.warn(`${why}: closing the connections of the requests still in flight`);
     app.server.closeAllConnections();
   };
+  const stop = (signal: NodeJS.Signals) => {
+    stopping = true;
+    app.log.info(`${signal}: stopping; no new connections, finishing the requests in flight (at most ${timeoutSeconds} s)`);
+    const timer = setTimeout(() => cutOff(`still not done after SHUTDOWN_TIMEOUT (${timeoutSeconds} s)`), timeoutSeconds * 1000);
+    app.close().then(
+      () => {
+        clearTimeout(timer);
+        app.log.info('stopped: requests finished, database closed');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, 'stopping failed');
+        process.exit(1);
+      },
+    );
+  };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      if (stopping) {
-        cutOff(`${signal} again`);
-        return;
+      const now = performance.now();
+      const firstInterrupt = signal === 'SIGINT' && firstInterruptAt === null;
+      if (firstInterrupt) firstInterruptAt = now;
+      if (!stopping) {
+        stop(signal);
+      } else if (signal === 'SIGINT' && !firstInterrupt && now - (firstInterruptAt as number) >= SECOND_INTERRUPT_AFTER_MS) {
+        cutOff('SIGINT again');
+      } else {
+        app.log.info(`${signal} again: still finishing the requests in flight${signal === 'SIGINT' ? ' (Ctrl-C once more, a second from now, closes their connections)' : ''}`);
       }
-      stopping = true;
-      app.log.info(`${signal}: stopping; no new connections, finishing the requests in flight (at most ${timeoutSeconds} s)`);
-      const timer = setTimeout(() => cutOff(`still not done after SHUTDOWN_TIMEOUT (${timeoutSeconds} s)`), timeoutSeconds * 1000);
-      app.close().then(
-        () => {
-          clearTimeout(timer);
-          app.log.info('stopped: requests finished, database closed');
-          process.exit(0);
-        },
-        (error: unknown) => {
-          app.log.error({ err: error }, 'stopping failed');
-          process.exit(1);
-        },
-      );
     });
   }
 }

@@ -1,36 +1,71 @@
-// Stopping on SIGTERM, as a rolling restart does: the service as a real process, a chat in
-// flight (held by the model server) when the signal arrives.
+// Stopping the production start (the compiled service, built first) the way process managers do:
+// SIGTERM to the service's process (a container runtime, systemd's main process) or to its whole
+// process group (systemd's default, a terminal's Ctrl-C), directly or through `npm run serve`,
+// which passes the signal on, so that the service gets it twice. A chat in flight, held by the
+// model server, must be answered; the process exits 0 and leaves its port free. On the store under
+// test: SQLite, or with TEST_STORE=postgres a fresh PostgreSQL database.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { describe, it, type TestContext } from 'node:test';
+import { before, describe, it, type TestContext } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { BASIC, bearer, formBody, FORM, send, tempDir } from './helper.js';
+import { bearer, formBody, FORM, send, tempDir, TEST_STORE } from './helper.js';
 import { startFakeModelServer } from './support/fake_model_server.js';
+import { testPostgres } from './support/postgres.js';
 
-const DEV_ENTRY = join(fileURLToPath(new URL('.', import.meta.url)), '..', 'src', 'dev.ts');
+const SERVER_ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..');
+const REPO_ROOT = join(SERVER_ROOT, '..');
+const CREDENTIAL = Buffer.from('tolvi-test:shutdown').toString('base64');
+const BASIC = { isToken: 'false', Authorization: `Basic ${CREDENTIAL}` };
 const PHONE = '13800138000';
 const WAIT_MS = 20_000;
+
+/** `node server/dist/server.js` as a unit file or a container runs it, or `npm run serve --workspace server`. */
+type Start = 'node' | 'npm';
+
+const COMMANDS: Record<Start, [string, string[]]> = {
+  node: [process.execPath, [join('server', 'dist', 'server.js')]],
+  npm: ['npm', ['run', 'serve', '--workspace', 'server']],
+};
 
 interface Service {
   child: ChildProcess;
   url: string;
   port: number;
-  /** Every log line so far, parsed. */
+  /** Every output line so far, parsed when it is a log line. */
   lines: { msg?: string }[];
 }
 
-async function startProcess(t: TestContext, env: Record<string, string>): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', DEV_ENTRY], {
-    env: { ...process.env, DATA_DIR: tempDir(t), HOST: '127.0.0.1', PORT: '0', ...env },
+async function startProcess(t: TestContext, start: Start, env: Record<string, string>): Promise<Service> {
+  const [command, args] = COMMANDS[start];
+  const databaseUrl = TEST_STORE === 'postgres' ? (await testPostgres()).createDatabase() : '';
+  // A process group of its own, as a process manager gives it, so that the group can be signalled.
+  const child = spawn(command, args, {
+    cwd: REPO_ROOT,
+    detached: true,
+    env: {
+      ...process.env,
+      DATA_DIR: tempDir(t),
+      HOST: '127.0.0.1',
+      PORT: '0',
+      CLIENT_CREDENTIAL: CREDENTIAL,
+      CODE_DELIVERY: 'outbox',
+      DATABASE_URL: databaseUrl,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   t.after(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // The group is gone.
+    }
   });
   const lines: { msg?: string }[] = [];
   const timer = setTimeout(() => child.kill('SIGKILL'), WAIT_MS);
@@ -67,10 +102,12 @@ async function signIn(url: string): Promise<string> {
   return grant.json.access_token;
 }
 
-/** A chat request on a kept-alive connection, as a load balancer sends it. */
-function chat(port: number, token: string): Promise<{ status: number; headers: IncomingHttpHeaders; json: any }> {
+type ChatOutcome = { status: number; headers: IncomingHttpHeaders; json: any } | { error: string };
+
+/** A chat request on a kept-alive connection, as a load balancer sends it; a failure gives its error code. */
+function chat(port: number, token: string): Promise<ChatOutcome> {
   const agent = new Agent({ keepAlive: true });
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: '/quorra/message', headers: bearer(token), agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -79,9 +116,9 @@ function chat(port: number, token: string): Promise<{ status: number; headers: I
         resolve({ status: res.statusCode ?? 0, headers: res.headers, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
       });
     });
-    req.on('error', (error) => {
+    req.on('error', (error: NodeJS.ErrnoException) => {
       agent.destroy();
-      reject(error);
+      resolve({ error: error.code ?? error.message });
     });
     req.end(JSON.stringify({ message: 'Q: still there?' }));
   });
@@ -109,63 +146,123 @@ async function refusesConnections(port: number): Promise<boolean> {
       socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
     });
     if (refused) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
   }
   return false;
 }
 
+/** Whether this process can listen on the port itself. */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
 async function exitCode(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return child.exitCode;
   const timer = setTimeout(() => child.kill('SIGKILL'), WAIT_MS);
   const [code] = (await once(child, 'exit')) as [number | null];
   clearTimeout(timer);
   return code;
 }
 
-describe('SIGTERM', () => {
-  it('refuses new connections, answers the request in flight, then closes the database and exits 0', async (t) => {
-    let release!: () => void;
-    let arrived!: () => void;
-    const chatArrived = new Promise<void>((resolve) => (arrived = resolve));
-    const model = await startFakeModelServer({ hold: new Promise<void>((resolve) => (release = resolve)), onChat: () => arrived() });
-    t.after(() => model.close());
-    const service = await startProcess(t, { LLM_BASE_URL: model.url });
-    const token = await signIn(service.url);
-    const idle = await idleKeptAliveConnection(service.port);
-    const idleClosed = once(idle, 'close');
+interface Signal {
+  signal: NodeJS.Signals;
+  to: 'process' | 'group';
+  /** Time after the previous signal (or the chat's arrival). */
+  afterMs?: number;
+}
 
-    const inFlight = chat(service.port, token);
-    await chatArrived;
-    const exited = exitCode(service.child);
-    service.child.kill('SIGTERM');
+interface Case {
+  name: string;
+  start: Start;
+  signals: Signal[];
+  env?: Record<string, string>;
+  /** Whether the model server answers once the signals are sent, or never. */
+  modelAnswers: boolean;
+  /** The chat in flight is answered, or its connection closed. */
+  chat: 'answered' | 'cut';
+}
 
-    assert.ok(await refusesConnections(service.port), 'new connections are refused');
-    await idleClosed;
-    release();
-    const answer = await inFlight;
-    assert.equal(answer.status, 200);
-    assert.deepEqual(answer.json.status, 'success', JSON.stringify(answer.json));
-    assert.equal(answer.headers.connection, 'close', 'its kept-alive connection closes after the answer');
-    assert.equal(await exited, 0);
-    const messages = service.lines.map((line) => line.msg);
-    assert.ok(messages.includes('stopped: requests finished, database closed'), messages.join('\n'));
+const CASES: Case[] = [
+  { name: 'SIGTERM to node (a container, systemd KillMode=mixed)', start: 'node', signals: [{ signal: 'SIGTERM', to: 'process' }], modelAnswers: true, chat: 'answered' },
+  { name: 'SIGTERM to the group of node (systemd)', start: 'node', signals: [{ signal: 'SIGTERM', to: 'group' }], modelAnswers: true, chat: 'answered' },
+  { name: 'SIGTERM to npm, which passes it on', start: 'npm', signals: [{ signal: 'SIGTERM', to: 'process' }], modelAnswers: true, chat: 'answered' },
+  { name: 'SIGTERM to the group of npm: the service gets it twice', start: 'npm', signals: [{ signal: 'SIGTERM', to: 'group' }], modelAnswers: true, chat: 'answered' },
+  { name: 'one Ctrl-C (SIGINT to the group of npm): the service gets it twice', start: 'npm', signals: [{ signal: 'SIGINT', to: 'group' }], modelAnswers: true, chat: 'answered' },
+  {
+    name: 'SIGTERM again a second later',
+    start: 'node',
+    signals: [
+      { signal: 'SIGTERM', to: 'process' },
+      { signal: 'SIGTERM', to: 'process', afterMs: 1200 },
+    ],
+    modelAnswers: true,
+    chat: 'answered',
+  },
+  {
+    name: 'Ctrl-C twice, a second apart',
+    start: 'node',
+    signals: [
+      { signal: 'SIGINT', to: 'group' },
+      { signal: 'SIGINT', to: 'group', afterMs: 1100 },
+    ],
+    modelAnswers: false,
+    chat: 'cut',
+  },
+  { name: 'SIGTERM, then SHUTDOWN_TIMEOUT', start: 'node', signals: [{ signal: 'SIGTERM', to: 'process' }], env: { SHUTDOWN_TIMEOUT: '1' }, modelAnswers: false, chat: 'cut' },
+];
+
+describe('stopping the production start', () => {
+  before(() => {
+    // What CI runs on a clean clone: nothing may depend on a dist/ left from an earlier build.
+    const build = spawnSync('npm', ['run', 'build', '--workspace', 'server'], { cwd: REPO_ROOT, encoding: 'utf8', timeout: 120_000 });
+    assert.equal(build.status, 0, `the build failed:\n${build.stdout}\n${build.stderr}`);
   });
 
-  it('closes the connections of requests still in flight after SHUTDOWN_TIMEOUT, and still exits 0', async (t) => {
-    let arrived!: () => void;
-    const chatArrived = new Promise<void>((resolve) => (arrived = resolve));
-    // The model server never answers; the chat would otherwise wait for its 60 s time-out.
-    const model = await startFakeModelServer({ hold: new Promise<void>(() => undefined), onChat: () => arrived() });
-    t.after(() => model.close());
-    const service = await startProcess(t, { LLM_BASE_URL: model.url, SHUTDOWN_TIMEOUT: '1' });
-    const token = await signIn(service.url);
-    const inFlight = chat(service.port, token).then(
-      () => 'answered',
-      (error: NodeJS.ErrnoException) => error.code,
-    );
-    await chatArrived;
-    const exited = exitCode(service.child);
-    service.child.kill('SIGTERM');
-    assert.equal(await inFlight, 'ECONNRESET');
-    assert.equal(await exited, 0);
-  });
+  for (const testCase of CASES) {
+    it(`${testCase.name}: the chat in flight is ${testCase.chat}, the process exits 0 and frees its port`, async (t) => {
+      let release!: () => void;
+      let arrived!: () => void;
+      const chatArrived = new Promise<void>((resolve) => (arrived = resolve));
+      const hold = testCase.modelAnswers ? new Promise<void>((resolve) => (release = resolve)) : new Promise<void>(() => undefined);
+      const model = await startFakeModelServer({ hold, onChat: () => arrived() });
+      t.after(() => model.close());
+      const service = await startProcess(t, testCase.start, { LLM_BASE_URL: model.url, ...testCase.env });
+      const token = await signIn(service.url);
+      const idle = await idleKeptAliveConnection(service.port);
+      const idleClosed = once(idle, 'close');
+
+      const inFlight = chat(service.port, token);
+      await chatArrived;
+      const exited = exitCode(service.child);
+      for (const { signal, to, afterMs } of testCase.signals) {
+        if (afterMs) await sleep(afterMs);
+        process.kill(to === 'group' ? -service.child.pid! : service.child.pid!, signal);
+      }
+
+      assert.ok(await refusesConnections(service.port), 'new connections are refused');
+      await idleClosed;
+      if (testCase.modelAnswers) {
+        // Time for a signal passed on by a parent to arrive, and to close connections if it would.
+        await sleep(300);
+        release();
+      }
+      const outcome = await inFlight;
+      if (testCase.chat === 'answered') {
+        assert.ok(!('error' in outcome), `the chat was cut: ${JSON.stringify(outcome)}`);
+        assert.equal(outcome.status, 200);
+        assert.equal(outcome.json.status, 'success', JSON.stringify(outcome.json));
+        assert.equal(outcome.headers.connection, 'close', 'its kept-alive connection closes after the answer');
+      } else {
+        assert.deepEqual(outcome, { error: 'ECONNRESET' });
+      }
+      assert.equal(await exited, 0);
+      const messages = service.lines.map((line) => line.msg);
+      assert.ok(messages.includes('stopped: requests finished, database closed'), messages.join('\n'));
+      assert.ok(await portIsFree(service.port), 'the port is free');
+    });
+  }
 });
