@@ -14,6 +14,7 @@ import { LoginConfig } from './account';
 import { transportProblem } from './config';
 import { LoginVerifyCode } from './pages/login/verify_code';
 import { debugLog } from './platform/debug_log';
+import { installHistoryFence } from './platform/history_fence';
 import { closeTransient, GATE_ROUTE, navigation, navigationRef, NOT_FOUND_ROUTE, runWaitingMoves } from './platform/navigation';
 import { LoadedPage, partOf } from './platform/page_loader';
 import { createPageStack } from './platform/page_stack';
@@ -205,6 +206,7 @@ export function MyApp() {
 export function main(): void {
   registry.put(TokenController, new TokenController());
   followLoginChanges();
+  installHistoryFence();
   // The store starts loading at once, beside the first render; the gate awaits the same load.
   if (!transportProblem()) void _doInit().catch(() => undefined);
   registerRootComponent(MyApp);

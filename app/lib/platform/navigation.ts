@@ -9,6 +9,7 @@ import {
 } from '@react-navigation/native';
 import { useContext } from 'react';
 import { debugLog } from './debug_log';
+import { fenceHistory } from './history_fence';
 import { closeSnackbar } from './snackbar';
 
 /** The first page: the loading gate, which shows the sign-in page or the home page in place. */
@@ -118,6 +119,7 @@ function resetWith(keep: (routes: readonly { key: string; name: string; params?:
     const state = navigationRef.getRootState();
     const { screen, params } = newRoute(name);
     const routes = [...keep(state?.routes ?? []), { name: screen, params }];
+    fenceHistory();
     navigationRef.dispatch(CommonActions.reset({ index: routes.length - 1, routes: routes as never }));
   });
 }

@@ -44,8 +44,13 @@ export function announceLoginChange(): void {
 }
 
 export function followLoginChanges(): void {
+  const reread = () => void keyValueStore.reload(USER_INFO);
   const opened = openChannel();
-  if (opened) opened.onmessage = () => void keyValueStore.reload(USER_INFO);
+  if (opened) opened.onmessage = reread;
+  // A page the browser brings back from its back-forward cache missed the messages meanwhile.
+  globalThis.addEventListener?.('pageshow', (event) => {
+    if ((event as PageTransitionEvent).persisted) reread();
+  });
 }
 
 /** Closes the channel for good; for tests, whose process would otherwise stay alive. */
