@@ -52,6 +52,9 @@ export function historyWalks(getStack: () => Stack): void {
       const stack = getStack();
       await inFreshBrowser(stack, 'Back after sign-out', async (page) => {
         await signInWithCode(stack, page, newPhone());
+        // Opened again while signed in, the gate shows the home page.
+        await openApp(page);
+        await expectHomePage(page);
         await signOutFromMineTab(page);
         await expectCodeSignInPage(page);
         await backShowsNone(page, []);
