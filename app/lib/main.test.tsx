@@ -253,6 +253,22 @@ describe('the refresh check', () => {
     expect(stack()).toEqual(['/', '/login/verify-code']);
   });
 
+  it('keeps the sign-in page a refused refresh asks for before the pages are there, and opens it once they are', async () => {
+    storeHolding(EXPIRED());
+    let loaded!: () => void;
+    const home = routeEntry('/home').loader;
+    const whenLoaded = home.whenLoaded.bind(home);
+    jest.spyOn(home, 'whenLoaded').mockReturnValue(new Promise((resolve) => (loaded = () => resolve(whenLoaded()))));
+    render(<MyApp />);
+    await settleRequests();
+    await tick();
+    await server.waitForRequests(1);
+    await settleRequests();
+    expect(navigationRef.isReady()).toBe(false);
+    await act(async () => loaded());
+    await until(() => expect(stack()).toEqual(['/', '/login/verify-code']));
+  });
+
   it.each([
     ['no login record is stored', undefined],
     ['the stored record is damaged', 'not json'],
@@ -322,6 +338,23 @@ describe('sign-out and the tabs', () => {
     expect(revocation.line).toBe('POST /auth/oauth/revoke HTTP/1.1');
     expect(revocation.headers.authorization).toBe(`Basic ${CREDENTIAL}`);
     expect(revocation.body).toBe(REVOKE_OLD);
+  });
+});
+
+describe('back arrows', () => {
+  it('the home tabs show none, also above the sign-in page; a page pushed above them shows one', async () => {
+    storeHolding(LIVE());
+    await start();
+    act(() => navigation.push('/home'));
+    await until(() => expect(stack()).toEqual(['/', '/home']));
+    layOutTabBar();
+    for (const name of ['首页', 'AI', '我的']) {
+      const tabs = screen.getAllByRole('tab', { name });
+      fireEvent.press(tabs[tabs.length - 1]);
+      expect(screen.queryAllByRole('button', { name: '返回' })).toHaveLength(0);
+    }
+    act(() => navigation.push('/settings/about'));
+    await until(() => expect(screen.getByRole('button', { name: '返回' })).toBeTruthy());
   });
 });
 

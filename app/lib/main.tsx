@@ -9,17 +9,20 @@ import { createContext, useContext, useEffect, useState, useSyncExternalStore, t
 import { BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LoginDao } from './account/dao/login_dao';
+import { followLoginChanges } from './account/dao/login_sharing';
 import { LoginConfig } from './account';
 import { transportProblem } from './config';
 import { LoginVerifyCode } from './pages/login/verify_code';
 import { debugLog } from './platform/debug_log';
-import { closeTransient, GATE_ROUTE, navigation, navigationRef, NOT_FOUND_ROUTE } from './platform/navigation';
+import { installHistoryFence } from './platform/history_fence';
+import { closeTransient, GATE_ROUTE, navigation, navigationRef, NOT_FOUND_ROUTE, runWaitingMoves } from './platform/navigation';
 import { LoadedPage, partOf } from './platform/page_loader';
 import { createPageStack } from './platform/page_stack';
 import { SnackbarHost } from './platform/snackbar';
 import { whenIdle } from './platform/when_idle';
 import { buildLinking, fetchPagesAhead, getRoutes, onDemandCode, routeEntry, screenOf } from './route';
 import { registry } from './state/registry';
+import { useSignedIn } from './state/signed_in';
 import { TokenController } from './state/token';
 import { ProgressIndicator } from './tarn/ui/progress_indicator';
 import { themeColors } from './tarn/ui/theme_colors';
@@ -36,7 +39,10 @@ const GateContext = createContext<GateDecision>('signIn');
  * code the root has loaded before deciding.
  */
 function Gate() {
-  if (useContext(GateContext) === 'signIn') return <LoginVerifyCode />;
+  const atStart = useContext(GateContext);
+  // In the browser the gate follows the stored record: another tab may sign in or out.
+  const signedIn = useSignedIn();
+  if ((signedIn === undefined ? atStart : signedIn ? 'home' : 'signIn') === 'signIn') return <LoginVerifyCode />;
   return <LoadedPage loader={routeEntry('/home').loader} fallback={<Progress />} />;
 }
 
@@ -80,10 +86,10 @@ function decide(): GateDecision {
  */
 export function refreshTick(): void {
   if (!LoginDao.hasLoginRecord()) return;
-  let refresh: Promise<boolean>;
+  let refresh: Promise<boolean | undefined>;
   try {
     if (!LoginDao.isRefreshToken()) return;
-    refresh = LoginDao.refreshToken();
+    refresh = LoginDao.refreshWhenDue();
   } catch (error) {
     debugLog(`token refresh not started (${error instanceof Error ? error.message : 'error'})`);
     return;
@@ -91,7 +97,7 @@ export function refreshTick(): void {
   refresh.then(
     (ok) => {
       // A sign-out, or another sign-in, while the refresh was on its way has settled the page.
-      if (!ok && LoginDao.hasLoginRecord() && LoginDao.isRefreshToken()) navigation.push('/login/verify-code');
+      if (ok === false && LoginDao.hasLoginRecord() && LoginDao.isRefreshToken()) navigation.push('/login/verify-code');
     },
     (error: unknown) => {
       debugLog(`token refresh failed (${error instanceof Error ? error.message : 'error'})`);
@@ -127,7 +133,7 @@ function Pages({ decision }: { decision: GateDecision }) {
   return (
     <GateContext.Provider value={decision}>
       <SystemBack>
-        <NavigationContainer ref={navigationRef} linking={linking} theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
+        <NavigationContainer ref={navigationRef} onReady={runWaitingMoves} linking={linking} theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator initialRouteName={GATE_ROUTE} screenOptions={{ headerShown: false }}>
             <Stack.Screen name={GATE_ROUTE} component={Gate} />
             {getRoutes().map(({ name, page }) => (
@@ -199,6 +205,8 @@ export function MyApp() {
 
 export function main(): void {
   registry.put(TokenController, new TokenController());
+  followLoginChanges();
+  installHistoryFence();
   // The store starts loading at once, beside the first render; the gate awaits the same load.
   if (!transportProblem()) void _doInit().catch(() => undefined);
   registerRootComponent(MyApp);

@@ -1,4 +1,5 @@
-// The route table: each route name and how its page is loaded, in one list. The stack's
+// The route table: each route name, how its page is loaded and whether it needs a signed-in
+// user, in one list. The stack's
 // screens, the browser URLs and the code fetched ahead are all derived from it. The code sign-in
 // page, where the app starts, comes with the first bundle; every other page is loaded on demand
 // (in the browser build: one chunk with all of them, on_demand.tsx).
@@ -8,6 +9,7 @@ import { StyleSheet, View } from 'react-native';
 import { LoginVerifyCode } from './pages/login/verify_code';
 import { concreteName, GATE_ROUTE, NOT_FOUND_ROUTE, resolveRoute, setRouteNames } from './platform/navigation';
 import { atOnce, LoadedPage, onDemand, partOf, type Loader } from './platform/page_loader';
+import { useSignedIn } from './state/signed_in';
 
 type OnDemandCode = typeof import('./on_demand');
 
@@ -20,23 +22,31 @@ type PageSource =
   /** The page, out of the code loaded on demand. */
   | { readonly onDemand: (code: OnDemandCode) => ComponentType };
 
+/**
+ * Who may see a page. "signedIn": a signed-in user only; in the browser, where such a page can
+ * be opened by URL or from the history, it shows the code sign-in page while no access token is
+ * stored (on a phone only the app's own moves open pages). "anyone": the sign-in pages, the
+ * agreements and the verification-code page.
+ */
+type Audience = 'signedIn' | 'anyone';
+
 /** The table as written. */
-const TABLE: readonly ({ readonly name: string } & PageSource)[] = [
-  { name: '/home', onDemand: (code) => code.Home },
-  { name: '/login/verify-code', page: LoginVerifyCode },
-  { name: '/login/password', onDemand: (code) => code.LoginPassword },
-  { name: '/verify-code/:type', onDemand: (code) => code.VerifyCode },
-  { name: '/password/reset', onDemand: (code) => code.PasswordReset },
-  { name: '/password/update', onDemand: (code) => code.PasswordUpdate },
-  { name: '/agreement/user', onDemand: (code) => code.AgreementUser },
-  { name: '/agreement/privacy', onDemand: (code) => code.AgreementPrivacy },
-  { name: '/settings', onDemand: (code) => code.Settings },
-  { name: '/settings/account', onDemand: (code) => code.SettingsAccount },
-  { name: '/settings/account/update-phone', onDemand: (code) => code.AccountUpdatePhone },
-  { name: '/settings/account/update-phone2', onDemand: (code) => code.AccountUpdatePhone2 },
-  { name: '/settings/account/logout', onDemand: (code) => code.AccountLogout },
-  { name: '/settings/about', onDemand: (code) => code.SettingsAbout },
-  { name: '/message/chat', onDemand: (code) => code.PageMessage },
+const TABLE: readonly ({ readonly name: string; readonly for: Audience } & PageSource)[] = [
+  { name: '/home', for: 'signedIn', onDemand: (code) => code.Home },
+  { name: '/login/verify-code', for: 'anyone', page: LoginVerifyCode },
+  { name: '/login/password', for: 'anyone', onDemand: (code) => code.LoginPassword },
+  { name: '/verify-code/:type', for: 'anyone', onDemand: (code) => code.VerifyCode },
+  { name: '/password/reset', for: 'anyone', onDemand: (code) => code.PasswordReset },
+  { name: '/password/update', for: 'signedIn', onDemand: (code) => code.PasswordUpdate },
+  { name: '/agreement/user', for: 'anyone', onDemand: (code) => code.AgreementUser },
+  { name: '/agreement/privacy', for: 'anyone', onDemand: (code) => code.AgreementPrivacy },
+  { name: '/settings', for: 'signedIn', onDemand: (code) => code.Settings },
+  { name: '/settings/account', for: 'signedIn', onDemand: (code) => code.SettingsAccount },
+  { name: '/settings/account/update-phone', for: 'signedIn', onDemand: (code) => code.AccountUpdatePhone },
+  { name: '/settings/account/update-phone2', for: 'signedIn', onDemand: (code) => code.AccountUpdatePhone2 },
+  { name: '/settings/account/logout', for: 'signedIn', onDemand: (code) => code.AccountLogout },
+  { name: '/settings/about', for: 'signedIn', onDemand: (code) => code.SettingsAbout },
+  { name: '/message/chat', for: 'signedIn', onDemand: (code) => code.PageMessage },
 ];
 
 export interface RouteEntry {
@@ -46,6 +56,8 @@ export interface RouteEntry {
   readonly page: ComponentType;
   /** How the page is loaded. */
   readonly loader: Loader<ComponentType>;
+  /** Whether the page needs a signed-in user. */
+  readonly needsSignIn: boolean;
 }
 
 /** What a page loaded on demand shows until its code is there: the pages' own white. */
@@ -60,10 +72,19 @@ export function screenOf(loader: Loader<ComponentType>): ComponentType {
   };
 }
 
+/** The screen of a page for signed-in users: the code sign-in page while the user is signed out. */
+function forSignedIn(Page: ComponentType): ComponentType {
+  return function SignedInPage() {
+    return useSignedIn() === false ? <LoginVerifyCode /> : <Page />;
+  };
+}
+
 function routeOf(entry: (typeof TABLE)[number]): RouteEntry {
-  if ('page' in entry) return { name: entry.name, page: entry.page, loader: atOnce(entry.page) };
+  const needsSignIn = entry.for === 'signedIn';
+  const guard = (page: ComponentType) => (needsSignIn ? forSignedIn(page) : page);
+  if ('page' in entry) return { name: entry.name, page: guard(entry.page), loader: atOnce(entry.page), needsSignIn };
   const loader = partOf(onDemandCode, (code) => code.themed(entry.onDemand(code)));
-  return { name: entry.name, page: screenOf(loader), loader };
+  return { name: entry.name, page: guard(screenOf(loader)), loader, needsSignIn };
 }
 
 let routes: readonly RouteEntry[] | undefined;

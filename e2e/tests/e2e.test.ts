@@ -8,7 +8,9 @@ import { accountWalks } from './walks/accounts.ts';
 import { chatWalks, outageWalks } from './walks/chat.ts';
 import { signInWalks } from './walks/sign_in.ts';
 import { signOutWalks } from './walks/sign_out.ts';
+import { historyWalks } from './walks/history.ts';
 import { startWalks } from './walks/start.ts';
+import { tabWalks } from './walks/tabs.ts';
 
 let stack: Stack | undefined;
 const getStack = (): Stack => {
@@ -42,6 +44,8 @@ describe('e2e', { concurrency: 1 }, () => {
     });
     accountWalks(getStack);
     signOutWalks(getStack);
+    tabWalks(getStack);
+    historyWalks(getStack);
   });
   outageWalks(getStack);
 });

@@ -88,3 +88,52 @@ describe('keyValueStore', () => {
     expect(keyValueStore.getString('user_info')).toBe('{}');
   });
 });
+
+describe('keyValueStore.reload', () => {
+  it('takes in what another writer stored or removed, and tells the listeners of real changes only', async () => {
+    const disk = installMemoryBackend({ a: 'old', b: 'kept' });
+    await keyValueStore.preload();
+    const seen: string[] = [];
+    const unsubscribe = keyValueStore.subscribe((key) => seen.push(key));
+
+    disk.entries.set('a', 'new');
+    await keyValueStore.reload('a');
+    expect(keyValueStore.getString('a')).toBe('new');
+    disk.entries.delete('b');
+    await keyValueStore.reload('b');
+    expect(keyValueStore.getString('b')).toBeUndefined();
+    await keyValueStore.reload('a');
+    unsubscribe();
+    keyValueStore.setString('a', 'unheard');
+    expect(seen).toEqual(['a', 'b']);
+  });
+
+  it('leaves a write made here while it reads in place, in memory and on disk', async () => {
+    const disk = installMemoryBackend({ k: 'stored' });
+    await keyValueStore.preload();
+    let release!: () => void;
+    const loadAll = disk.loadAll;
+    disk.loadAll = async () => {
+      const entries = await loadAll();
+      await new Promise<void>((resolve) => (release = resolve));
+      return entries;
+    };
+    const reloading = keyValueStore.reload('k');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    keyValueStore.setString('k', 'written here');
+    release();
+    await reloading;
+    await whenWritten();
+    expect(keyValueStore.getString('k')).toBe('written here');
+    expect(disk.entries.get('k')).toBe('written here');
+  });
+
+  it('keeps memory as it is when storage cannot be read', async () => {
+    const disk = installMemoryBackend({ k: 'v' });
+    await keyValueStore.preload();
+    disk.failNextLoad = true;
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    await keyValueStore.reload('k');
+    expect(keyValueStore.getString('k')).toBe('v');
+  });
+});

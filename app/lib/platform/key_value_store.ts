@@ -16,6 +16,14 @@ export interface KeyValueStore {
   setString(key: string, value: string): void;
   /** Removes the entry from memory at once and from storage in the background. */
   remove(key: string): void;
+  /**
+   * Reads one entry afresh from storage, where another copy of the app (a browser tab) may have
+   * changed it, once this copy's own writes have reached storage. A write made here while it
+   * reads wins over what it read.
+   */
+  reload(key: string): Promise<void>;
+  /** Calls `listener` with the key of each entry that changes in memory; returns the unsubscribe. */
+  subscribe(listener: (key: string) => void): () => void;
 }
 
 function describe(error: unknown): string {
@@ -30,6 +38,9 @@ class CachedStore implements KeyValueStore {
   private _writes: Promise<void> = Promise.resolve();
   // Bumped when the back end is swapped, so a load still running for the old one is dropped.
   private _generation = 0;
+  // Bumped on every change made here, so a reload that overlaps one leaves it in place.
+  private _changes = 0;
+  private _listeners = new Set<(key: string) => void>();
 
   get isLoaded(): boolean {
     return this._cache !== undefined;
@@ -61,15 +72,49 @@ class CachedStore implements KeyValueStore {
   setString(key: string, value: string): void {
     if (!this._cache || !this._backend) return;
     this._cache.set(key, value);
+    this._changes++;
     const backend = this._backend;
     this._enqueue(key, () => backend.write(key, value));
+    this._notify(key);
   }
 
   remove(key: string): void {
     if (!this._cache || !this._backend) return;
     this._cache.delete(key);
+    this._changes++;
     const backend = this._backend;
     this._enqueue(key, () => backend.delete(key));
+    this._notify(key);
+  }
+
+  async reload(key: string): Promise<void> {
+    const backend = this._backend;
+    if (!this._cache || !backend) return;
+    const generation = this._generation;
+    await this._writes;
+    const changes = this._changes;
+    let stored: string | undefined;
+    try {
+      stored = (await backend.loadAll()).get(key);
+    } catch (error) {
+      debugLog(`key-value store: could not re-read "${key}" (${describe(error)})`);
+      return;
+    }
+    const cache = this._cache;
+    if (!cache || generation !== this._generation || changes !== this._changes) return;
+    if (cache.get(key) === stored) return;
+    if (stored === undefined) cache.delete(key);
+    else cache.set(key, stored);
+    this._notify(key);
+  }
+
+  subscribe(listener: (key: string) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _notify(key: string): void {
+    for (const listener of [...this._listeners]) listener(key);
   }
 
   /** Settles once every write made so far has reached storage (or failed). */

@@ -8,6 +8,8 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { useContext } from 'react';
+import { debugLog } from './debug_log';
+import { fenceHistory } from './history_fence';
 import { closeSnackbar } from './snackbar';
 
 /** The first page: the loading gate, which shows the sign-in page or the home page in place. */
@@ -83,13 +85,32 @@ export function currentRouteName(): string | undefined {
   return top ? concreteName(top) : undefined;
 }
 
+// Moves asked for before the navigator is ready (the refresh check runs from the root's start).
+const waiting: (() => void)[] = [];
+
+/** Runs a move now, or once the navigator is ready. */
 function withRef(run: () => void): void {
-  if (navigationRef.isReady()) run();
+  if (navigationRef.isReady()) {
+    run();
+    return;
+  }
+  waiting.push(run);
+  debugLog('page move asked for before the navigator is ready: kept until it is');
+}
+
+/** Makes the moves kept while the navigator was not ready; the root calls it once it is. */
+export function runWaitingMoves(): void {
+  for (const run of waiting.splice(0)) run();
 }
 
 function newRoute(name: string) {
   const { screen, params } = resolveRoute(name);
   return { screen, params };
+}
+
+function dispatchPush(name: string): void {
+  const { screen, params } = newRoute(name);
+  navigationRef.dispatch(StackActions.push(screen, params));
 }
 
 /** Rebuilds the root stack from `keep` of its routes plus the named page on top. */
@@ -98,6 +119,7 @@ function resetWith(keep: (routes: readonly { key: string; name: string; params?:
     const state = navigationRef.getRootState();
     const { screen, params } = newRoute(name);
     const routes = [...keep(state?.routes ?? []), { name: screen, params }];
+    fenceHistory();
     navigationRef.dispatch(CommonActions.reset({ index: routes.length - 1, routes: routes as never }));
   });
 }
@@ -131,15 +153,13 @@ export const navigation = {
   /** Opens the page on top; nothing happens when the name is the current route's. */
   push(name: string): void {
     const target = ALIASES[name] ?? name;
-    if (currentRouteName() === target) return;
-    navigation.pushAlways(name);
+    withRef(() => {
+      if (currentRouteName() !== target) dispatchPush(name);
+    });
   },
   /** Opens the page on top without that comparison. */
   pushAlways(name: string): void {
-    withRef(() => {
-      const { screen, params } = newRoute(name);
-      navigationRef.dispatch(StackActions.push(screen, params));
-    });
+    withRef(() => dispatchPush(name));
   },
   /** The page takes the place of the current one. */
   replace(name: string): void {
@@ -159,9 +179,7 @@ export const navigation = {
   /** Closes a showing snackbar, else the top page or dialog when something is left below. */
   back(): void {
     if (closeTransient()) return;
-    withRef(() => {
-      if (navigationRef.canGoBack()) navigationRef.goBack();
-    });
+    if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
   },
 };
 

@@ -4,8 +4,8 @@ import { sendRequest, type HttpRequest } from '../../platform/http';
 import { keyValueStore } from '../../platform/key_value_store';
 import { encodeFormBody, FORM_CONTENT_TYPE, serviceUrl, type Params } from '../service_url';
 import { hiBasicHeaders, hiTokenHeaders } from './header_util';
-
-const USER_INFO = 'user_info';
+import { announceLoginChange, refreshAlone } from './login_sharing';
+import { USER_INFO } from './record_key';
 const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8';
 
 /** The outcome of an account-management request; `msg` is the service's reason for a refusal. */
@@ -135,9 +135,24 @@ export class LoginDao {
     return !(Date.now() < expiry);
   }
 
+  /** The account name of the stored record, when it holds a non-empty one. */
+  static getUsername(): string | undefined {
+    const username = readRecord()?.username;
+    return typeof username === 'string' && username !== '' ? username : undefined;
+  }
+
   /** Deletes the login record. */
   static removeUserInfo(): void {
     keyValueStore.remove(USER_INFO);
+    announceLoginChange();
+  }
+
+  /**
+   * Changes whenever a user signs in or out here, so that what was kept for one sign-in can tell
+   * that it belongs to an earlier one.
+   */
+  static get signInEpoch(): number {
+    return LoginDao._signIns + LoginDao._signOuts;
   }
 
   private static _saveUserInfo(
@@ -157,18 +172,20 @@ export class LoginDao {
       accountHash: stringHash(typeof username === 'string' ? username : JSON.stringify(username ?? null)),
     };
     keyValueStore.setString(USER_INFO, `{"timestamp":${secondsJson(timestamp)},${JSON.stringify(rest).slice(1)}`);
+    announceLoginChange();
   }
 
   // ---- Token grants ----
 
   /** Counts the sign-outs of this run, so that a grant can tell whether one came while it was sent. */
   private static _signOuts = 0;
+  private static _signIns = 0;
 
   /**
    * Sends a grant and stores its token as the login record. A sign-out while the grant is on its
    * way wins: nothing is stored, the grant gives false, and the sign-in it opened is revoked too.
    */
-  private static async _grant(request: HttpRequest): Promise<boolean> {
+  private static async _grant(request: HttpRequest, signIn = true): Promise<boolean> {
     const signOuts = LoginDao._signOuts;
     const reply = await sendRequest(request);
     if (reply.status !== 200) return false;
@@ -179,16 +196,20 @@ export class LoginDao {
       return false;
     }
     LoginDao._saveUserInfo(token.access_token, token.expires_in, token.refresh_token, token.user_id, token.username);
+    if (signIn) LoginDao._signIns++;
     return true;
   }
 
-  private static _formGrant(fields: Params): Promise<boolean> {
-    return LoginDao._grant({
-      method: 'POST',
-      url: serviceUrl('/auth/oauth/token'),
-      headers: { ...hiBasicHeaders(), 'Content-Type': FORM_CONTENT_TYPE },
-      body: encodeFormBody(fields),
-    });
+  private static _formGrant(fields: Params, signIn = true): Promise<boolean> {
+    return LoginDao._grant(
+      {
+        method: 'POST',
+        url: serviceUrl('/auth/oauth/token'),
+        headers: { ...hiBasicHeaders(), 'Content-Type': FORM_CONTENT_TYPE },
+        body: encodeFormBody(fields),
+      },
+      signIn,
+    );
   }
 
   /** Password grant. Transport and reply errors reach the caller. */
@@ -230,14 +251,29 @@ export class LoginDao {
   static async refreshToken(): Promise<boolean> {
     const refreshToken = await LoginDao.getRefreshToken();
     try {
-      return await LoginDao._formGrant([
-        ['grant_type', 'refresh_token'],
-        ['refresh_token', refreshToken],
-      ]);
+      return await LoginDao._formGrant(
+        [
+          ['grant_type', 'refresh_token'],
+          ['refresh_token', refreshToken],
+        ],
+        false,
+      );
     } catch (error) {
       debugLog(`refresh grant failed: ${describe(error)}`);
       return false;
     }
+  }
+
+  /**
+   * The refresh check's refresh: only when a record is stored and its refresh is due. In the
+   * browser one tab at a time does this, on the record read afresh, so a tab whose record another
+   * tab has just renewed sends nothing. Undefined when nothing was sent, else as `refreshToken`.
+   */
+  static refreshWhenDue(): Promise<boolean | undefined> {
+    return refreshAlone(async () => {
+      if (!LoginDao.hasLoginRecord() || !LoginDao.isRefreshToken()) return undefined;
+      return LoginDao.refreshToken();
+    });
   }
 
   // ---- Look-ups, codes and registration ----

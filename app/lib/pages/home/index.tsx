@@ -5,6 +5,7 @@ import { KeyboardAvoidingView, Platform, StyleSheet, View, type StyleProp, type 
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from '../../tarn/ui/icon';
+import { BackArrowAllowed } from '../../tarn/ui/title_bar';
 import { PageMessage } from '../message';
 import { ImageHomeIndex } from './index/home';
 import { KeepAliveContext } from './keep_alive';
@@ -48,7 +49,9 @@ function TabPage({ tab, index, visible, onFocusReport }: {
       testID={`tab-page-${tab.key}`}>
       <SafeAreaInsetsContext.Provider value={pageInsets}>
         <KeepAliveContext.Provider value={report}>
-          <Page />
+          <BackArrowAllowed.Provider value={false}>
+            <Page />
+          </BackArrowAllowed.Provider>
         </KeepAliveContext.Provider>
       </SafeAreaInsetsContext.Provider>
     </View>

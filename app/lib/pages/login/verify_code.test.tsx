@@ -258,7 +258,8 @@ describe('LoginVerifyCode guards and errors', () => {
     { row: 'a code request', failing: 'getVerifyCode', exists: true, tap: tapGetCode },
     { row: 'a code grant', failing: 'loginByPhone', exists: true, tap: tapLogin },
     { row: 'a registration', failing: 'registerByPhone', exists: false, tap: tapLogin },
-  ])('$row that fails with an error shows the network message and frees its control', async ({ failing, exists, tap }) => {
+  ])('$row that fails with an error shows the network message, logs the error and frees its control', async ({ failing, exists, tap }) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     dao.getUserInfoByPhone.mockResolvedValue(exists);
     dao[failing].mockRejectedValueOnce(new TypeError('Network request failed'));
     renderPlain(<LoginVerifyCode />);
@@ -268,6 +269,8 @@ describe('LoginVerifyCode guards and errors', () => {
     tick();
     await tap();
     expect(snackbars().at(-1)).toBe('网络异常，请稍后再试！');
+    expect(log.mock.calls.map(([line]) => String(line))).toContainEqual(expect.stringContaining('TypeError: Network request failed'));
+    log.mockRestore();
     await tap();
     expect(dao[failing]).toHaveBeenCalledTimes(2);
   });

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LoginDao } from '../../account/dao/login_dao';
 import { buildSettings } from '../../config';
+import { debugLog } from '../../platform/debug_log';
 import { showSnackbar } from '../../platform/snackbar';
 import { DismissKeyboardArea } from '../../tarn/ui/dismiss_area';
 import { Icon } from '../../tarn/ui/icon';
@@ -11,7 +12,7 @@ import { OutlinedInput } from '../../tarn/ui/outlined_input';
 import { TarnTheme } from '../../tarn/ui/theme';
 import { AgreementRow } from './widgets/agreement_row';
 import { Head, SignInButton, signInStyles } from './widgets/head';
-import { NETWORK_ERROR, signIn } from './widgets/sign_in';
+import { describeError, NETWORK_ERROR, signIn } from './widgets/sign_in';
 
 const COUNTDOWN_SECONDS = 60;
 
@@ -109,7 +110,8 @@ export function LoginVerifyCode() {
     codeFreeRef.current = false;
     try {
       await _getVerifyCode();
-    } catch {
+    } catch (error) {
+      debugLog(`code request failed: ${describeError(error)}`);
       if (mountedRef.current) showSnackbar(NETWORK_ERROR);
     } finally {
       codeFreeRef.current = true;

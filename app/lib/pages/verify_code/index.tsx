@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { LoginDao } from '../../account/dao/login_dao';
 import { navigation, useRouteParams } from '../../platform/navigation';
 import { PexoUtils } from '../../tarn/kit';
-import { accountFlow, maskAccount, NETWORK_ERROR } from '../home/settings/account_flow';
+import { accountFlow, logFailure, maskAccount, NETWORK_ERROR } from '../home/settings/account_flow';
 import { FormPage } from './form_page';
 
 function nextPage(type: string | undefined): string | undefined {
@@ -35,7 +35,8 @@ export function VerifyCode() {
           if (sent) setLine(sentTo(account));
           else void PexoUtils.toast('获取验证码失败');
         },
-        () => {
+        (error: unknown) => {
+          logFailure('reset code request', error);
           if (mountedRef.current) void PexoUtils.toast(NETWORK_ERROR);
         },
       );

@@ -1,8 +1,14 @@
 // A page's title bar: the title centred, and a back arrow ("返回") when a page lies below.
 import { NavigationContext } from '@react-navigation/native';
-import { useContext } from 'react';
+import { createContext, useContext } from 'react';
 import { Appbar } from 'react-native-paper';
 import { backAction } from './back_action';
+
+/**
+ * False for the pages of a shell (the home page's tabs): they are not pages of the stack
+ * themselves, so their bars show no back arrow.
+ */
+export const BackArrowAllowed = createContext(true);
 
 export interface TitleBarProps {
   title?: string;
@@ -14,7 +20,8 @@ export interface TitleBarProps {
  */
 export function TitleBar({ title }: TitleBarProps) {
   const nav = useContext(NavigationContext);
-  const canGoBack = nav?.canGoBack() ?? false;
+  const allowed = useContext(BackArrowAllowed);
+  const canGoBack = allowed && (nav?.canGoBack() ?? false);
   return (
     <Appbar.Header mode="center-aligned">
       {canGoBack ? backAction(() => nav?.goBack()) : null}

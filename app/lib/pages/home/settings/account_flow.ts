@@ -1,8 +1,9 @@
 // What a settings flow carries from one page to the next, in memory only: the account of a
 // password reset, the new number of a phone change, and the code typed on the verification
-// page. Nothing here is persisted, and the code is dropped as soon as the flow ends.
+// page. Nothing here is persisted, the code is dropped as soon as the flow ends, and nothing
+// outlives the sign-in it was kept for: after a sign-out or a new sign-in every flow starts clean.
 import { LoginDao, type AccountResult } from '../../../account/dao/login_dao';
-import { keyValueStore } from '../../../platform/key_value_store';
+import { debugLog } from '../../../platform/debug_log';
 import { PexoUtils } from '../../../tarn/kit';
 
 interface AccountFlowState {
@@ -14,31 +15,46 @@ interface AccountFlowState {
   code?: string;
 }
 
-let state: AccountFlowState = {};
+let kept: AccountFlowState = {};
+/** The sign-in (in `LoginDao.signInEpoch`) that `kept` belongs to. */
+let keptFor = LoginDao.signInEpoch;
+
+function state(): AccountFlowState {
+  if (keptFor !== LoginDao.signInEpoch) {
+    kept = {};
+    keptFor = LoginDao.signInEpoch;
+  }
+  return kept;
+}
+
+function keep(next: AccountFlowState): void {
+  kept = next;
+  keptFor = LoginDao.signInEpoch;
+}
 
 export const accountFlow = {
   get resetAccount(): string | undefined {
-    return state.resetAccount;
+    return state().resetAccount;
   },
   get newPhone(): string | undefined {
-    return state.newPhone;
+    return state().newPhone;
   },
   get code(): string | undefined {
-    return state.code;
+    return state().code;
   },
   /** Starts a password reset for this account, forgetting any other flow. */
   startReset(account: string): void {
-    state = { resetAccount: account };
+    keep({ resetAccount: account });
   },
   /** Starts a phone change to this number, forgetting any other flow. */
   startPhoneChange(phone: string): void {
-    state = { newPhone: phone };
+    keep({ newPhone: phone });
   },
   setCode(code: string): void {
-    state = { ...state, code };
+    keep({ ...state(), code });
   },
   clear(): void {
-    state = {};
+    keep({});
   },
 };
 
@@ -63,20 +79,14 @@ export function isValidPassword(password: string): boolean {
 export const PASSWORD_RULE = '密码至少8位，包含数字/字母/字符组合';
 export const NETWORK_ERROR = '网络异常，请稍后再试！';
 
+/** The debug line of a failure that the user sees as the network message. */
+export function logFailure(what: string, error: unknown): void {
+  debugLog(`${what} failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+}
+
 /** The account name of the stored login record, if one is stored and readable. */
 export function signedInAccount(): string | undefined {
-  const text = keyValueStore.getString('user_info');
-  if (text === undefined) return undefined;
-  try {
-    const record: unknown = JSON.parse(text);
-    if (typeof record === 'object' && record !== null) {
-      const username = (record as { username?: unknown }).username;
-      if (typeof username === 'string' && username !== '') return username;
-    }
-  } catch {
-    // A damaged record names no account.
-  }
-  return undefined;
+  return LoginDao.getUsername();
 }
 
 /**
@@ -96,7 +106,8 @@ export async function sendAccountRequest(request: () => Promise<AccountResult>):
   let result: AccountResult;
   try {
     result = await request();
-  } catch {
+  } catch (error) {
+    logFailure('account request', error);
     await PexoUtils.toast(NETWORK_ERROR);
     return false;
   }

@@ -434,3 +434,56 @@ describe('account cancellation', () => {
     expect(navigation.clearAndPush).not.toHaveBeenCalled();
   });
 });
+
+describe('what the flows keep', () => {
+  it.each([
+    ['a sign-out', () => LoginDao.logout()],
+    ['a new sign-in', () => LoginDao.loginByPhone(GOOD_CODE, '13800001111')],
+  ])('is gone after %s: the next flow starts clean', async (_case, boundary) => {
+    overrides['POST /auth/phone/token/sms'] = {
+      status: 200,
+      body: { access_token: 'access-10', refresh_token: 'refresh-10', expires_in: 7200, username: '13800001111', user_id: 7 },
+    };
+    accountFlow.startPhoneChange('13900002222');
+    accountFlow.setCode(GOOD_CODE);
+    await boundary();
+    expect([accountFlow.newPhone, accountFlow.code, accountFlow.resetAccount]).toEqual([undefined, undefined, undefined]);
+    renderPlain(<AccountUpdatePhone2 />);
+    expect(screen.getByPlaceholderText('请输入手机号码').props.value).toBe('');
+  });
+
+  it('outlives a token refresh', async () => {
+    overrides['POST /auth/oauth/token'] = {
+      status: 200,
+      body: { access_token: 'access-10', refresh_token: 'refresh-10', expires_in: 7200, username: '13800001111', user_id: 7 },
+    };
+    accountFlow.startPhoneChange('13900002222');
+    expect(await LoginDao.refreshToken()).toBe(true);
+    expect(accountFlow.newPhone).toBe('13900002222');
+  });
+});
+
+describe('a failure shown as the network message', () => {
+  it.each([
+    ['an account request', 'updatePassword' as const],
+    ['the phone-change code request', 'getPhoneChangeCode' as const],
+  ])('of %s, a programming error included, writes the error to the debug console', async (_case, routine) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    jest.spyOn(LoginDao, routine).mockRejectedValue(new TypeError('x is not a function'));
+    if (routine === 'getPhoneChangeCode') {
+      renderPlain(<AccountUpdatePhone />);
+      type('请输入手机号码', '13900002222');
+      await tap('更换');
+    } else {
+      renderPlain(<PasswordUpdate />);
+      type('请输入原密码', 'old-pass-1');
+      type('请输入新密码', 'new-pass-2024');
+      type('再次输入密码', 'new-pass-2024');
+      await tap('确认');
+    }
+    await settle(() => toasts().length > 0);
+    expect(toasts()).toEqual(['网络异常，请稍后再试！']);
+    expect(log.mock.calls.map(([line]) => String(line))).toContainEqual(expect.stringContaining('TypeError: x is not a function'));
+    jest.restoreAllMocks();
+  });
+});

@@ -1,10 +1,15 @@
 // The end of a sign-in, shared by both sign-in pages.
 import { LoginDao } from '../../../account/dao/login_dao';
+import { debugLog } from '../../../platform/debug_log';
 import { navigation } from '../../../platform/navigation';
 import { showSnackbar } from '../../../platform/snackbar';
 import { TokenController } from '../../../state/token';
 
 export const NETWORK_ERROR = '网络异常，请稍后再试！';
+
+export function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
 
 /**
  * Runs the requests of one sign-in, one after the other, stopping at the first that yields
@@ -27,7 +32,8 @@ export async function signIn(requests: readonly (() => Promise<boolean>)[]): Pro
     showSnackbar('登录成功');
     TokenController.to.set(token);
     navigation.push('/home');
-  } catch {
+  } catch (error) {
+    debugLog(`sign-in failed: ${describeError(error)}`);
     showSnackbar(NETWORK_ERROR);
   }
 }

@@ -5,7 +5,7 @@ import { navigation } from '../../../../platform/navigation';
 import { PexoUtils } from '../../../../tarn/kit';
 import { useTapGuard } from '../../../../tarn/kit/tap_guard';
 import { FormPage } from '../../../verify_code/form_page';
-import { accountFlow, isPhoneNumber, NETWORK_ERROR } from '../account_flow';
+import { accountFlow, isPhoneNumber, logFailure, NETWORK_ERROR } from '../account_flow';
 
 export function AccountUpdatePhone() {
   const phoneRef = useRef('');
@@ -19,7 +19,8 @@ export function AccountUpdatePhone() {
     let sent: boolean;
     try {
       sent = await LoginDao.getPhoneChangeCode(phone);
-    } catch {
+    } catch (error) {
+      logFailure('phone-change code request', error);
       await PexoUtils.toast(NETWORK_ERROR);
       return;
     }

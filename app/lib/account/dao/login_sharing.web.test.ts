@@ -1,0 +1,174 @@
+/** @jest-environment node */
+// Two browser tabs, each with its own copy of the store and `LoginDao` over one shared browser
+// storage (IndexedDB), against a service on 127.0.0.1 that rotates refresh tokens and, like the
+// reference service, refuses a rotated one.
+import { webcrypto } from 'node:crypto';
+import { IDBFactory } from 'fake-indexeddb';
+import { buildSettings } from '../../config';
+import type { SecureBackend } from '../../platform/secure_backend';
+import { createWebBackend } from '../../platform/secure_store.web';
+import { LoopbackServer, installNodeFetch, type SeenRequest } from '../../../test/loopback_server';
+
+jest.spyOn(console, 'log').mockImplementation(() => {});
+installNodeFetch();
+
+type Dao = typeof import('./login_dao').LoginDao;
+type Store = typeof import('../../platform/key_value_store');
+type Sharing = typeof import('./login_sharing.web');
+
+interface Tab {
+  dao: Dao;
+  store: Store;
+  sharing: Sharing;
+  refreshToken(): string | undefined;
+}
+
+/** The Web Locks API's exclusive request, which Node lacks: one holder at a time, in order. */
+function installWebLocks(): void {
+  const queues = new Map<string, Promise<unknown>>();
+  const locks = {
+    request<T>(name: string, callback: () => Promise<T>): Promise<T> {
+      const run = (queues.get(name) ?? Promise.resolve()).then(callback);
+      queues.set(name, run.catch(() => undefined));
+      return run;
+    },
+  };
+  Object.defineProperty(globalThis, 'navigator', { value: { locks }, configurable: true });
+}
+
+/**
+ * The browser storage both tabs use. One back end object for both: fake-indexeddb cannot store
+ * a CryptoKey, so a second back end would not find the first one's key.
+ */
+function sharedStorage(): SecureBackend {
+  return createWebBackend({ indexedDB: new IDBFactory(), crypto: webcrypto as unknown as Crypto });
+}
+
+async function openTab(storage: SecureBackend): Promise<Tab> {
+  let tab!: Tab;
+  jest.isolateModules(() => {
+    // Each tab has its own copy of the build settings too.
+    Object.assign(jest.requireActual<typeof import('../../config')>('../../config').buildSettings, buildSettings);
+    const store = jest.requireActual<Store>('../../platform/key_value_store');
+    store.installBackend(storage);
+    // The browser build's module, as the bundler picks it for the web.
+    const sharing = jest.requireActual<Sharing>('./login_sharing.web');
+    jest.doMock('./login_sharing', () => sharing);
+    const dao = jest.requireActual<{ LoginDao: Dao }>('./login_dao').LoginDao;
+    const refreshToken = () => JSON.parse(store.keyValueStore.getString('user_info') ?? '{}').refreshToken;
+    tab = { dao, store, sharing, refreshToken };
+  });
+  await tab.store.keyValueStore.preload();
+  tab.sharing.followLoginChanges();
+  return tab;
+}
+
+const server = new LoopbackServer();
+const refreshes = () => server.requests.filter((r: SeenRequest) => r.body.includes('grant_type=refresh_token'));
+let issued = 0;
+let refused = 0;
+
+/** Each refresh token works once; its use gives the next pair. */
+function rotatingService() {
+  const live = new Set<string>();
+  server.reply = (seen) => {
+    const form = new URLSearchParams(seen.body);
+    const grant = form.get('grant_type');
+    if (grant === 'refresh_token' && !live.delete(form.get('refresh_token') ?? '')) {
+      refused++;
+      return { status: 400, body: '{"error":"invalid_grant"}' };
+    }
+    if (seen.line.startsWith('POST /auth/oauth/revoke')) return { status: 200, body: '{}' };
+    issued++;
+    live.add(`rt-${issued}`);
+    const token = { access_token: `at-${issued}`, refresh_token: `rt-${issued}`, expires_in: 60, username: 'a@b.cn', user_id: 1 };
+    return { status: 200, body: JSON.stringify(token) };
+  };
+}
+
+/** Waits (bounded) until `done` holds; the tabs' messages and reads take a few turns. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(done()).toBe(true);
+}
+
+let tabs: Tab[] = [];
+let now = 0;
+/** Moves the clock past the stored record's expiry (every grant here lasts 60 s). */
+const expire = () => (now += 61_000);
+beforeAll(async () => {
+  await server.start();
+  buildSettings.clientCredential = 'Y2xpZW50OnNlY3JldA==';
+});
+afterAll(() => server.stop());
+beforeEach(async () => {
+  server.requests.length = 0;
+  issued = 0;
+  refused = 0;
+  rotatingService();
+  installWebLocks();
+  now = Date.now();
+  jest.spyOn(Date, 'now').mockImplementation(() => now);
+  const storage = sharedStorage();
+  tabs = [await openTab(storage), await openTab(storage)];
+});
+afterEach(() => {
+  tabs.forEach((tab) => tab.sharing.stopSharing());
+  jest.restoreAllMocks();
+});
+
+describe('two tabs share one login record', () => {
+  it('refresh one at a time: the tab that comes second reads the renewed record and sends nothing; none is refused', async () => {
+    const [a, b] = tabs;
+    expect(await a.dao.loginByEmail('123456', 'a@b.cn')).toBe(true);
+    await until(() => b.refreshToken() === 'rt-1');
+
+    for (let period = 1; period <= 3; period++) {
+      expire();
+      const results = await Promise.all([a.dao.refreshWhenDue(), b.dao.refreshWhenDue()]);
+      expect(results.sort()).toEqual([true, undefined]);
+      await until(() => a.refreshToken() === `rt-${period + 1}` && b.refreshToken() === `rt-${period + 1}`);
+    }
+    expect(refused).toBe(0);
+    expect(refreshes()).toHaveLength(3);
+  });
+
+  it('a tab whose cached record is stale reads the stored one before refreshing, and sends nothing', async () => {
+    const [a, b] = tabs;
+    await a.dao.loginByEmail('123456', 'a@b.cn');
+    await until(() => b.refreshToken() === 'rt-1');
+    // The other tab hears nothing of this renewal (its message is lost).
+    b.sharing.stopSharing();
+    expire();
+    expect(await a.dao.refreshWhenDue()).toBe(true);
+    expect(b.refreshToken()).toBe('rt-1');
+    expect(b.dao.isRefreshToken()).toBe(true);
+
+    expect(await b.dao.refreshWhenDue()).toBeUndefined();
+    expect(b.refreshToken()).toBe('rt-2');
+    expect(refreshes().map((r) => new URLSearchParams(r.body).get('refresh_token'))).toEqual(['rt-1']);
+  });
+
+  it('a sign-out in one tab signs the other out, and a sign-in in one reaches the other', async () => {
+    const [a, b] = tabs;
+    await a.dao.loginByEmail('123456', 'a@b.cn');
+    await until(() => b.dao.getBoardingPass() === 'at-1');
+
+    await b.dao.logout();
+    await until(() => !a.dao.hasLoginRecord());
+    expect(await a.dao.refreshWhenDue()).toBeUndefined();
+
+    await b.dao.loginByEmail('123456', 'a@b.cn');
+    await until(() => a.dao.getBoardingPass() === 'at-2');
+  });
+
+  it('without Web Locks each tab refreshes on its own record, as a single tab does', async () => {
+    Object.defineProperty(globalThis, 'navigator', { value: {}, configurable: true });
+    const [a] = tabs;
+    await a.dao.loginByEmail('123456', 'a@b.cn');
+    expect(await a.dao.refreshWhenDue()).toBeUndefined();
+    expire();
+    expect(await a.dao.refreshWhenDue()).toBe(true);
+    expect(a.refreshToken()).toBe('rt-2');
+  });
+});

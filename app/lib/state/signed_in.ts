@@ -1,0 +1,8 @@
+// Whether pages follow the stored login record as it changes. On a phone they do not: the gate
+// decides once at start, and the sign-in and sign-out pages move on by themselves
+// (signed_in.web.ts for the browser, where a URL, the history or another tab can change it).
+
+/** Undefined: pages keep what the gate decided at start. */
+export function useSignedIn(): boolean | undefined {
+  return undefined;
+}

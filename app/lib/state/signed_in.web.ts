@@ -1,0 +1,20 @@
+// In the browser a page can be opened by URL or from the history, and another tab can sign in or
+// out, so pages follow the stored login record: signed in while an access token is stored.
+import { useSyncExternalStore } from 'react';
+import { LoginDao } from '../account/dao/login_dao';
+import { keyValueStore } from '../platform/key_value_store';
+
+function accessTokenStored(): boolean {
+  try {
+    return LoginDao.getBoardingPass() !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+const subscribe = (listener: () => void) => keyValueStore.subscribe(listener);
+
+/** Whether an access token is stored now; re-renders the caller when that changes. */
+export function useSignedIn(): boolean | undefined {
+  return useSyncExternalStore(subscribe, accessTokenStored);
+}
