@@ -107,7 +107,7 @@ async function main() {
     return;
   }
 
-  web.serve(join(root, 'app', 'dist'));
+  await web.serve(join(root, 'app', 'dist'));
   const base = serviceUrl.replace(/\/+$/, '');
   const modelOf = process.env.LLM_MODEL ? ` (model ${process.env.LLM_MODEL})` : '';
   const model = process.env.LLM_BASE_URL

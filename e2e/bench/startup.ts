@@ -11,8 +11,6 @@
 import { mkdtemp, readdir, readFile, rm, mkdir, writeFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzip } from 'node:zlib';
-import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser.ts';
 import { buildApp } from '../support/build.ts';
@@ -86,16 +84,6 @@ async function buildBlank(outDir: string): Promise<void> {
   const { code } = await build.exited;
   await build.stop(2000);
   if (code !== 0) throw new Error(`blank app build failed:\n${build.output().split('\n').slice(-30).join('\n')}`);
-}
-
-/** Pre-compresses the text files as a production host would serve them. */
-async function gzipTree(dir: string): Promise<void> {
-  const pack = promisify(gzip);
-  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile() || !/\.(js|html|css|json)$/.test(entry.name)) continue;
-    const path = join(entry.parentPath, entry.name);
-    await writeFile(`${path}.gz`, await pack(await readFile(path), { level: 9 }));
-  }
 }
 
 /** The scripts that index.html loads itself: the entry bundle. Any other script is a chunk. */
@@ -366,10 +354,8 @@ async function main(): Promise<void> {
     const rawTolvi = await rawJsBytes(tolviDist, tolviEntries);
     const rawTolviAll = await rawJsBytes(tolviDist);
     const rawBlank = await rawJsBytes(blankDist, blankEntries);
-    await gzipTree(tolviDist);
-    await gzipTree(blankDist);
-    tolviServer.serve(tolviDist, { gzip: true });
-    blankServer.serve(blankDist, { gzip: true });
+    await tolviServer.serve(tolviDist);
+    await blankServer.serve(blankDist);
 
     browser = await launchChromium();
     const tolvi: Sample[] = [];
