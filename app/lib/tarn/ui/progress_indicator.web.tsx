@@ -20,6 +20,18 @@ const SWINGS = [0, 1].map((index) =>
   }),
 );
 
+/**
+ * When the indicator that index.html draws before any script began turning (on the document's
+ * timeline), read while it is still there: the app's indicators turn in phase with it, so the
+ * first render that replaces it shows no jump.
+ */
+const bootStart: number | undefined = (() => {
+  if (typeof document === 'undefined') return undefined;
+  const turn = document.querySelector('#boot-progress-indicator .turn');
+  const start = turn?.getAnimations?.()[0]?.startTime;
+  return typeof start === 'number' ? start : undefined;
+})();
+
 function swingAt(index: number, t: number): number {
   const at = t * (FRAMES - 1);
   const frame = Math.min(Math.floor(at), FRAMES - 2);
@@ -38,7 +50,7 @@ export function ProgressIndicator({ size, color, accessibilityLabel }: ProgressI
     let frame = 0;
     let start: number | undefined;
     const step = (now: number) => {
-      start ??= now;
+      start ??= bootStart ?? now;
       const t = ((now - start) % DURATION_MS) / DURATION_MS;
       for (const index of [0, 1]) {
         const turn = style(turns[index]);
