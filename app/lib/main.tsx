@@ -14,13 +14,14 @@ import { transportProblem } from './config';
 import { LoginVerifyCode } from './pages/login/verify_code';
 import { debugLog } from './platform/debug_log';
 import { closeTransient, GATE_ROUTE, navigation, navigationRef, NOT_FOUND_ROUTE } from './platform/navigation';
-import { LoadedPage, partOf } from './platform/page_loader';
+import { LoadedPage, partOf, type PendingProps } from './platform/page_loader';
 import { createPageStack } from './platform/page_stack';
 import { SnackbarHost } from './platform/snackbar';
 import { whenIdle } from './platform/when_idle';
 import { buildLinking, fetchPagesAhead, getRoutes, onDemandCode, routeEntry, screenOf } from './route';
 import { registry } from './state/registry';
 import { TokenController } from './state/token';
+import { LoadFailed } from './tarn/ui/load_failed';
 import { ProgressIndicator } from './tarn/ui/progress_indicator';
 import { themeColors } from './tarn/ui/theme_colors';
 
@@ -37,7 +38,12 @@ const GateContext = createContext<GateDecision>('signIn');
  */
 function Gate() {
   if (useContext(GateContext) === 'signIn') return <LoginVerifyCode />;
-  return <LoadedPage loader={routeEntry('/home').loader} fallback={<Progress />} />;
+  return <LoadedPage loader={routeEntry('/home').loader} pending={GatePending} />;
+}
+
+/** The gate until the home page's code is there: the progress indicator, or the failure and a retry. */
+function GatePending({ retry }: PendingProps) {
+  return retry ? <LoadFailed onRetry={retry} /> : <Progress />;
 }
 
 /** Not in the route table: the page for a name the table lacks. */
@@ -155,9 +161,8 @@ function Root() {
     _doInit()
       .catch((error: unknown) => debugLog(`store pre-load failed (${error instanceof Error ? error.message : 'error'})`))
       .then(async () => {
+        // For the home page the gate keeps the progress indicator until its code has loaded.
         const decided = decide();
-        // The home page's code first, so that the progress indicator gives way to it directly.
-        if (decided === 'home') await routeEntry('/home').loader.whenLoaded();
         if (alive) setDecision(decided);
       });
     return () => {

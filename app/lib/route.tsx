@@ -4,10 +4,10 @@
 // (in the browser build: one chunk with all of them, on_demand.tsx).
 import type { LinkingOptions, NavigationState, ParamListBase, PartialState } from '@react-navigation/native';
 import type { ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { LoginVerifyCode } from './pages/login/verify_code';
 import { concreteName, GATE_ROUTE, NOT_FOUND_ROUTE, resolveRoute, setRouteNames } from './platform/navigation';
 import { atOnce, LoadedPage, onDemand, partOf, type Loader } from './platform/page_loader';
+import { PagePending } from './tarn/ui/page_pending';
 
 type OnDemandCode = typeof import('./on_demand');
 
@@ -42,21 +42,16 @@ const TABLE: readonly ({ readonly name: string } & PageSource)[] = [
 export interface RouteEntry {
   /** A path of "/"-separated segments; a ":name" segment matches any one segment. */
   readonly name: string;
-  /** The stack's screen: the page, on a blank page of its colour until its code has loaded. */
+  /** The stack's screen: the page, or its title bar over a progress indicator until its code has loaded. */
   readonly page: ComponentType;
   /** How the page is loaded. */
   readonly loader: Loader<ComponentType>;
 }
 
-/** What a page loaded on demand shows until its code is there: the pages' own white. */
-function BlankPage() {
-  return <View style={styles.blank} />;
-}
-
 /** The stack screen of a page loaded on demand (its loader gives the page inside its theme). */
 export function screenOf(loader: Loader<ComponentType>): ComponentType {
   return function OnDemandPage() {
-    return <LoadedPage loader={loader} fallback={<BlankPage />} />;
+    return <LoadedPage loader={loader} pending={PagePending} />;
   };
 }
 
@@ -139,7 +134,3 @@ export function buildLinking(prefixes: string[] = []): LinkingOptions<ParamListB
     },
   };
 }
-
-const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: '#FFFFFF' },
-});

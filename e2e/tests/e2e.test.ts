@@ -8,6 +8,7 @@ import { accountWalks } from './walks/accounts.ts';
 import { chatWalks, outageWalks } from './walks/chat.ts';
 import { signInWalks } from './walks/sign_in.ts';
 import { signOutWalks } from './walks/sign_out.ts';
+import { slowNetworkWalks } from './walks/slow_network.ts';
 import { startWalks } from './walks/start.ts';
 
 let stack: Stack | undefined;
@@ -39,6 +40,7 @@ describe('e2e', { concurrency: 1 }, () => {
       startWalks(getStack);
       signInWalks(getStack);
       chatWalks(getStack);
+      slowNetworkWalks(getStack);
     });
     accountWalks(getStack);
     signOutWalks(getStack);
