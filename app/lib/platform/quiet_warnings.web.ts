@@ -3,7 +3,7 @@
 // so the first of their animations (the home page's tab bar, on every start) would print a
 // warning that asks for a native module a browser cannot have. Only that warning is dropped.
 
-const NO_NATIVE_DRIVER = 'Animated: `useNativeDriver` is not supported because the native animated module is missing';
+const NO_NATIVE_DRIVER = 'Animated: `useNativeDriver` is not supported';
 
 let installed = false;
 
