@@ -160,7 +160,7 @@ function Root() {
     let alive = true;
     _doInit()
       .catch((error: unknown) => debugLog(`store pre-load failed (${error instanceof Error ? error.message : 'error'})`))
-      .then(async () => {
+      .then(() => {
         // For the home page the gate keeps the progress indicator until its code has loaded.
         const decided = decide();
         if (alive) setDecision(decided);

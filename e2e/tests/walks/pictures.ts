@@ -46,8 +46,14 @@ export function pictureWalks(getStack: () => Stack): void {
     test('the home picture and the avatars show, also for messages that came while offline', async () => {
       const stack = getStack();
       await inFreshBrowser(stack, 'pictures offline', async (page, context) => {
+        const warnings: string[] = [];
+        page.on('console', (message) => {
+          if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+        });
         await signInAsReviewer(stack, page);
         await expectPicturesDrawn(page, 1, 'home page');
+        // The kit's tab bar animates as the home page shows: no warning about a native driver.
+        assert.deepEqual(warnings.filter((w) => w.includes('useNativeDriver')), []);
         await context.setOffline(true);
         await tab(page, 'AI').click();
         await text(page, '与AI的会话').waitFor();
