@@ -1,3 +1,5 @@
 import { main } from './lib/main';
+import { quietKnownWarnings } from './lib/platform/quiet_warnings';
 
+quietKnownWarnings();
 main();

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { spawnGroup } from '../e2e/support/processes.mjs';
 import { startStaticServer } from '../e2e/support/static_server.mjs';
 import { findLocalModelServer } from './local_model.mjs';
+import { serviceLineFilter } from './service_log.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WEB_HOST = 'localhost';
@@ -20,8 +21,10 @@ const children = [];
 let web = null;
 let stopping = false;
 
-function prefixed(/** @type {string} */ tag) {
-  return (/** @type {string} */ line) => process.stdout.write(`[${tag}] ${line}\n`);
+function prefixed(/** @type {string} */ tag, shown = (/** @type {string} */ _line) => true) {
+  return (/** @type {string} */ line) => {
+    if (shown(line)) process.stdout.write(`[${tag}] ${line}\n`);
+  };
 }
 
 async function shutdown(/** @type {number} */ code) {
@@ -80,7 +83,7 @@ async function main() {
   const service = spawnGroup(npm, ['run', 'dev', '--workspace', 'server'], {
     cwd: root,
     env: { ...process.env, ...modelEnv, CORS_ORIGINS: process.env.CORS_ORIGINS || appOrigin },
-    onLine: prefixed('service'),
+    onLine: prefixed('service', serviceLineFilter(process.env)),
   });
   children.push(service);
   service.exited.then(({ code, signal }) => {
@@ -107,7 +110,7 @@ async function main() {
     return;
   }
 
-  web.serve(join(root, 'app', 'dist'));
+  await web.serve(join(root, 'app', 'dist'));
   const base = serviceUrl.replace(/\/+$/, '');
   const modelOf = process.env.LLM_MODEL ? ` (model ${process.env.LLM_MODEL})` : '';
   const model = process.env.LLM_BASE_URL

@@ -1,5 +1,6 @@
-// Chat list benchmark: builds the bench page for the browser, then in headless Chromium
-// times adding one message until its row is in the page and laid out, at 10, 1,000 and
+// Chat list benchmark: builds the bench page for the browser, then in headless Chromium (frame
+// rate not limited) times adding one message until the second frame after its text is in the
+// page, at 10, 1,000 and
 // 10,000 messages, for ChatList and for a plain inverted FlatList, and counts mounted rows.
 // Then checks which way wheel, keyboard and scroll bar move each list. Prints the figures.
 import { build } from 'esbuild';
@@ -50,20 +51,17 @@ function serve() {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-// Runs in the page: adds one message and resolves with the time until its row is in the
-// document and laid out.
+// Runs in the page: adds one message and resolves with the time from the add until the second
+// animation frame after its text is in the document (the frame that shows it has been drawn).
 function timeOneAdd() {
   return new Promise((resolve, reject) => {
     let content = '';
     const find = () =>
       document.evaluate(`//*[text()="${content}"]`, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue;
     const observer = new MutationObserver(() => {
-      const node = find();
-      if (!node) return;
-      node.getBoundingClientRect();
-      const elapsed = performance.now() - t0;
+      if (!find()) return;
       observer.disconnect();
-      resolve(elapsed);
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     setTimeout(() => reject(new Error('row did not appear')), 10_000);
@@ -191,7 +189,16 @@ async function main() {
     headless: true,
     // Scroll bars are hidden in headless mode by default; the direction check needs them.
     ignoreDefaultArgs: ['--hide-scrollbars'],
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    // Frames as fast as the page makes them: the timings end at a frame, not at the next 60 Hz tick.
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-frame-rate-limit',
+      '--disable-gpu-vsync',
+    ],
   });
   try {
     const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
@@ -199,7 +206,7 @@ async function main() {
     await page.addInitScript({ content: `window.scroller=${scroller.toString()};` });
 
     const results = await timings(page, base);
-    console.log('\nAdd one message until its row is in the page and laid out (ms, median of %d; max):', ROUNDS);
+    console.log('\nAdd one message until the second frame after its text is in the page (ms, median of %d; max):', ROUNDS);
     console.log('messages   list                     median     max   rows mounted   newest in view after adds');
     for (const r of results) {
       const name = r.list === 'chat' ? 'ChatList (FlashList 2)' : 'FlatList inverted';
@@ -207,7 +214,8 @@ async function main() {
     }
     const by = (list, n) => results.find((r) => r.list === list && r.n === n);
     const chat10k = by('chat', 10000).median;
-    console.log(`\nChatList at 10,000 vs FlatList at 10,000: ${(chat10k / by('flat', 10000).median).toFixed(2)}x`);
+    console.log(`\nChatList at 10 vs FlatList at 10: ${(by('chat', 10).median / by('flat', 10).median).toFixed(2)}x`);
+    console.log(`ChatList at 10,000 vs FlatList at 10,000: ${(chat10k / by('flat', 10000).median).toFixed(2)}x`);
     console.log(`ChatList at 10,000 vs its own time at 1,000: ${(chat10k / by('chat', 1000).median).toFixed(2)}x`);
 
     console.log('\nScroll direction at 1,000 messages (upwards must show older messages):');

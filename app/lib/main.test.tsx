@@ -11,7 +11,7 @@ import { installBackend, installMemoryBackend, keyValueStore, whenWritten } from
 import { navigation, navigationRef, registerDialog } from './platform/navigation';
 import { isSnackbarOpen, showSnackbar } from './platform/snackbar';
 import type { MemoryBackend } from './platform/secure_backend';
-import { onDemandCode, routeEntry } from './route';
+import { onDemandCode } from './route';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
@@ -109,6 +109,35 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
+/**
+ * Holds the code loaded on demand back, as if it had not been fetched (whatever earlier tests
+ * loaded), until `arrive`; while `failing`, its loads fail as a blocked download would.
+ */
+function holdCodeBack({ failing = false } = {}) {
+  const realLoad = onDemandCode.load.bind(onDemandCode);
+  const realLoaded = Object.getOwnPropertyDescriptor(onDemandCode, 'loaded')?.get?.bind(onDemandCode);
+  const listeners = new Set<() => void>();
+  let arrived = false;
+  let open!: () => void;
+  const arrival = new Promise<void>((resolve) => (open = resolve));
+  const held = {
+    failing,
+    async arrive() {
+      await realLoad();
+      arrived = true;
+      open();
+      for (const listener of [...listeners]) listener();
+    },
+  };
+  jest.spyOn(onDemandCode, 'loaded', 'get').mockImplementation(() => (arrived ? realLoaded?.() : undefined));
+  jest.spyOn(onDemandCode, 'subscribe').mockImplementation((listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  });
+  jest.spyOn(onDemandCode, 'load').mockImplementation(() => (held.failing ? Promise.reject(new Error('offline')) : arrival.then(realLoad)));
+  return held;
+}
+
 async function start() {
   const view = render(<MyApp />);
   await act(async () => {});
@@ -179,18 +208,30 @@ describe('the gate', () => {
 
   it('with a stored record keeps the progress indicator until the home page has loaded, never showing the sign-in page', async () => {
     storeHolding(record(0));
-    let loaded!: () => void;
-    const home = routeEntry('/home').loader;
-    const whenLoaded = home.whenLoaded.bind(home);
-    jest.spyOn(home, 'whenLoaded').mockReturnValue(new Promise((resolve) => (loaded = () => resolve(whenLoaded()))));
+    const code = holdCodeBack();
     render(<MyApp />);
     await settleRequests();
     expect(screen.getByLabelText('加载中')).toBeTruthy();
     expect(screen.queryByText('code sign-in page')).toBeNull();
-    await act(async () => loaded());
+    await act(async () => code.arrive());
     await until(() => expect(screen.queryByLabelText('加载中')).toBeNull());
     expect(screen.getAllByText('首页').length).toBeGreaterThan(0);
     expect(screen.queryByText('code sign-in page')).toBeNull();
+  });
+
+  it("with a stored record and the home page's code not coming, says so and loads it when asked", async () => {
+    storeHolding(record(0));
+    const code = holdCodeBack({ failing: true });
+    await start();
+    await until(() => expect(screen.getByText('页面加载失败，请检查网络后重试')).toBeTruthy());
+    expect(screen.queryByLabelText('加载中')).toBeNull();
+    expect(screen.queryByText('code sign-in page')).toBeNull();
+    code.failing = false;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '重试' })));
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
+    await act(async () => code.arrive());
+    await until(() => expect(screen.getAllByText('首页').length).toBeGreaterThan(0));
+    expect(screen.queryByText('页面加载失败，请检查网络后重试')).toBeNull();
   });
 
   it('fetches the other pages ahead once the first page shows', async () => {
@@ -253,19 +294,13 @@ describe('the refresh check', () => {
     expect(stack()).toEqual(['/', '/login/verify-code']);
   });
 
-  it('keeps the sign-in page a refused refresh asks for before the pages are there, and opens it once they are', async () => {
-    storeHolding(EXPIRED());
-    let loaded!: () => void;
-    const home = routeEntry('/home').loader;
-    const whenLoaded = home.whenLoaded.bind(home);
-    jest.spyOn(home, 'whenLoaded').mockReturnValue(new Promise((resolve) => (loaded = () => resolve(whenLoaded()))));
-    render(<MyApp />);
-    await settleRequests();
-    await tick();
-    await server.waitForRequests(1);
-    await settleRequests();
+  it('keeps a move asked for before the navigator is there, and makes it once it is', async () => {
+    // The refresh check runs from the root's creation on: a refused refresh may ask for the sign-in
+    // page before the navigator has mounted.
+    storeHolding(LIVE());
     expect(navigationRef.isReady()).toBe(false);
-    await act(async () => loaded());
+    navigation.push('/login/verify-code');
+    await start();
     await until(() => expect(stack()).toEqual(['/', '/login/verify-code']));
   });
 

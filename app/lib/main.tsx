@@ -16,7 +16,7 @@ import { LoginVerifyCode } from './pages/login/verify_code';
 import { debugLog } from './platform/debug_log';
 import { installHistoryFence } from './platform/history_fence';
 import { closeTransient, GATE_ROUTE, navigation, navigationRef, NOT_FOUND_ROUTE, runWaitingMoves } from './platform/navigation';
-import { LoadedPage, partOf } from './platform/page_loader';
+import { LoadedPage, partOf, type PendingProps } from './platform/page_loader';
 import { createPageStack } from './platform/page_stack';
 import { SnackbarHost } from './platform/snackbar';
 import { whenIdle } from './platform/when_idle';
@@ -24,6 +24,7 @@ import { buildLinking, fetchPagesAhead, getRoutes, onDemandCode, routeEntry, scr
 import { registry } from './state/registry';
 import { useSignedIn } from './state/signed_in';
 import { TokenController } from './state/token';
+import { LoadFailed } from './tarn/ui/load_failed';
 import { ProgressIndicator } from './tarn/ui/progress_indicator';
 import { themeColors } from './tarn/ui/theme_colors';
 
@@ -43,7 +44,12 @@ function Gate() {
   // In the browser the gate follows the stored record: another tab may sign in or out.
   const signedIn = useSignedIn();
   if ((signedIn === undefined ? atStart : signedIn ? 'home' : 'signIn') === 'signIn') return <LoginVerifyCode />;
-  return <LoadedPage loader={routeEntry('/home').loader} fallback={<Progress />} />;
+  return <LoadedPage loader={routeEntry('/home').loader} pending={GatePending} />;
+}
+
+/** The gate until the home page's code is there: the progress indicator, or the failure and a retry. */
+function GatePending({ retry }: PendingProps) {
+  return retry ? <LoadFailed onRetry={retry} /> : <Progress />;
 }
 
 /** Not in the route table: the page for a name the table lacks. */
@@ -160,10 +166,9 @@ function Root() {
     let alive = true;
     _doInit()
       .catch((error: unknown) => debugLog(`store pre-load failed (${error instanceof Error ? error.message : 'error'})`))
-      .then(async () => {
+      .then(() => {
+        // For the home page the gate keeps the progress indicator until its code has loaded.
         const decided = decide();
-        // The home page's code first, so that the progress indicator gives way to it directly.
-        if (decided === 'home') await routeEntry('/home').loader.whenLoaded();
         if (alive) setDecision(decided);
       });
     return () => {

@@ -5,11 +5,12 @@
 // (in the browser build: one chunk with all of them, on_demand.tsx).
 import type { LinkingOptions, NavigationState, ParamListBase, PartialState } from '@react-navigation/native';
 import type { ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { LoginVerifyCode } from './pages/login/verify_code';
 import { concreteName, GATE_ROUTE, NOT_FOUND_ROUTE, resolveRoute, setRouteNames } from './platform/navigation';
 import { atOnce, LoadedPage, onDemand, partOf, type Loader } from './platform/page_loader';
 import { useSignedIn } from './state/signed_in';
+import { BackArrowAllowed } from './tarn/ui/back_arrow_allowed';
+import { PagePending } from './tarn/ui/page_pending';
 
 type OnDemandCode = typeof import('./on_demand');
 
@@ -31,8 +32,9 @@ type PageSource =
 type Audience = 'signedIn' | 'anyone';
 
 /** The table as written. */
-const TABLE: readonly ({ readonly name: string; readonly for: Audience } & PageSource)[] = [
-  { name: '/home', for: 'signedIn', onDemand: (code) => code.Home },
+/** `shell`: the page is a shell of tabs, which are no pages of the stack: no back arrow, also while its code comes. */
+const TABLE: readonly ({ readonly name: string; readonly for: Audience; readonly shell?: true } & PageSource)[] = [
+  { name: '/home', for: 'signedIn', shell: true, onDemand: (code) => code.Home },
   { name: '/login/verify-code', for: 'anyone', page: LoginVerifyCode },
   { name: '/login/password', for: 'anyone', onDemand: (code) => code.LoginPassword },
   { name: '/verify-code/:type', for: 'anyone', onDemand: (code) => code.VerifyCode },
@@ -52,7 +54,7 @@ const TABLE: readonly ({ readonly name: string; readonly for: Audience } & PageS
 export interface RouteEntry {
   /** A path of "/"-separated segments; a ":name" segment matches any one segment. */
   readonly name: string;
-  /** The stack's screen: the page, on a blank page of its colour until its code has loaded. */
+  /** The stack's screen: the page, or its title bar over a progress indicator until its code has loaded. */
   readonly page: ComponentType;
   /** How the page is loaded. */
   readonly loader: Loader<ComponentType>;
@@ -60,15 +62,21 @@ export interface RouteEntry {
   readonly needsSignIn: boolean;
 }
 
-/** What a page loaded on demand shows until its code is there: the pages' own white. */
-function BlankPage() {
-  return <View style={styles.blank} />;
-}
-
 /** The stack screen of a page loaded on demand (its loader gives the page inside its theme). */
 export function screenOf(loader: Loader<ComponentType>): ComponentType {
   return function OnDemandPage() {
-    return <LoadedPage loader={loader} fallback={<BlankPage />} />;
+    return <LoadedPage loader={loader} pending={PagePending} />;
+  };
+}
+
+/** The screen of a shell: no title bar inside it shows a back arrow. */
+function asShell(Page: ComponentType): ComponentType {
+  return function ShellPage() {
+    return (
+      <BackArrowAllowed.Provider value={false}>
+        <Page />
+      </BackArrowAllowed.Provider>
+    );
   };
 }
 
@@ -84,7 +92,8 @@ function routeOf(entry: (typeof TABLE)[number]): RouteEntry {
   const guard = (page: ComponentType) => (needsSignIn ? forSignedIn(page) : page);
   if ('page' in entry) return { name: entry.name, page: guard(entry.page), loader: atOnce(entry.page), needsSignIn };
   const loader = partOf(onDemandCode, (code) => code.themed(entry.onDemand(code)));
-  return { name: entry.name, page: guard(screenOf(loader)), loader, needsSignIn };
+  const screen = screenOf(loader);
+  return { name: entry.name, page: guard(entry.shell ? asShell(screen) : screen), loader, needsSignIn };
 }
 
 let routes: readonly RouteEntry[] | undefined;
@@ -160,7 +169,3 @@ export function buildLinking(prefixes: string[] = []): LinkingOptions<ParamListB
     },
   };
 }
-
-const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: '#FFFFFF' },
-});

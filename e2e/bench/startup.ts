@@ -1,18 +1,21 @@
 // Start-up figures of the browser build next to a blank Expo app built in the same run, in
 // headless Chromium, from alternating cold loads (medians and ratios):
-// - the JavaScript (gzip) loaded before the first page is usable (for Tolvi: the code sign-in
-//   page), and the time from navigation until then;
+// - the JavaScript (as sent: brotli) loaded before the first page is usable (for Tolvi: the
+//   code sign-in page), the entry bundle's size, and the time from navigation until usable;
 // - every byte the first page loads until the network is idle (document, bundle, fonts,
 //   pictures), without the chunks fetched ahead for later pages;
 // - Tolvi's first move to another page a second after the sign-in page shows, against the
 //   same move made again once everything is loaded: the user agreement from the sign-in page,
 //   and the home page after signing in (the review account, against the reference service).
-// BENCH_THROTTLE=1 runs the loads on a phone-like profile (4x slower CPU, 9 Mbit/s).
+// - on a slow mobile link (400 kbit/s, 400 ms latency, emulated by Chromium; cold cache), the
+//   first contentful paint and the time until the sign-in page is usable (for the blank app:
+//   its text shows), from alternating loads.
+// BENCH_THROTTLE=1 runs the first loads on a phone-like profile (4x slower CPU, 9 Mbit/s);
+// BENCH_SLOW_ROUNDS sets the loads per app on the slow link (default 5, 0 leaves them out).
 import { mkdtemp, readdir, readFile, rm, mkdir, writeFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzip } from 'node:zlib';
-import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser.ts';
 import { buildApp } from '../support/build.ts';
@@ -26,6 +29,10 @@ const THROTTLE = process.env.BENCH_THROTTLE === '1';
 const CPU_SLOWDOWN = 4;
 const THROTTLED_BYTES_PER_SECOND = (9 * 1024 * 1024) / 8;
 const THROTTLED_LATENCY_MS = 20;
+const SLOW_ROUNDS = Number(process.env.BENCH_SLOW_ROUNDS ?? 5);
+const SLOW_LINK = { latency: 400, bytesPerSecond: (400 * 1000) / 8 };
+/** The slow link carries the first bundle for many seconds. */
+const SLOW_READY_TIMEOUT_MS = 120_000;
 /** The pause between the sign-in page showing and the first move, as a person would take. */
 const FIRST_MOVE_AFTER_MS = 1000;
 const MOVE_TIMEOUT_MS = 15_000;
@@ -88,35 +95,28 @@ async function buildBlank(outDir: string): Promise<void> {
   if (code !== 0) throw new Error(`blank app build failed:\n${build.output().split('\n').slice(-30).join('\n')}`);
 }
 
-/** Pre-compresses the text files as a production host would serve them. */
-async function gzipTree(dir: string): Promise<void> {
-  const pack = promisify(gzip);
-  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile() || !/\.(js|html|css|json)$/.test(entry.name)) continue;
-    const path = join(entry.parentPath, entry.name);
-    await writeFile(`${path}.gz`, await pack(await readFile(path), { level: 9 }));
-  }
-}
-
 /** The scripts that index.html loads itself: the entry bundle. Any other script is a chunk. */
 async function entryScripts(dir: string): Promise<Set<string>> {
   const html = await readFile(join(dir, 'index.html'), 'utf8');
   return new Set([...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]));
 }
 
-async function rawJsBytes(dir: string, only?: Set<string>): Promise<number> {
+/** The bytes of the build's JavaScript (of `only`, when given), as it is or gzipped at level 9. */
+async function rawJsBytes(dir: string, only?: Set<string>, packed?: 'gzip'): Promise<number> {
   let total = 0;
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile() || !entry.name.endsWith('.js')) continue;
     const path = join(entry.parentPath, entry.name);
     if (only && !only.has(`/${path.slice(dir.length + 1)}`)) continue;
-    total += (await stat(path)).size;
+    total += packed ? gzipSync(await readFile(path), { level: 9 }).length : (await stat(path)).size;
   }
   return total;
 }
 
 interface Sample {
   readyMs: number;
+  /** First contentful paint. */
+  fcpMs: number;
   /** gzip JavaScript requested before the page was usable. */
   jsBeforeReady: number;
   /** Every byte loaded until the network was idle, without chunks for later pages. */
@@ -149,7 +149,10 @@ async function networkIdle(page: Page): Promise<void> {
   }
 }
 
-async function newPage(context: BrowserContext): Promise<Page> {
+/** 'slow': the slow mobile link; 'default': BENCH_THROTTLE's profile when set, else none. */
+type Link = 'default' | 'slow';
+
+async function newPage(context: BrowserContext, link: Link = 'default'): Promise<Page> {
   const page = await context.newPage();
   const state = { open: 0, lastChange: Date.now() };
   openRequests.set(page, state);
@@ -160,7 +163,16 @@ async function newPage(context: BrowserContext): Promise<Page> {
   page.on('request', change(1));
   page.on('requestfinished', change(-1));
   page.on('requestfailed', change(-1));
-  if (THROTTLE) {
+  if (link === 'slow') {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW_LINK.latency,
+      downloadThroughput: SLOW_LINK.bytesPerSecond,
+      uploadThroughput: SLOW_LINK.bytesPerSecond,
+    });
+  } else if (THROTTLE) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await cdp.send('Network.enable');
@@ -175,7 +187,7 @@ async function newPage(context: BrowserContext): Promise<Page> {
 }
 
 /** Navigates and resolves with performance.now() at the first frame where the page is usable. */
-async function openUntilUsable(page: Page, url: string, ready: Ready): Promise<number> {
+async function openUntilUsable(page: Page, url: string, ready: Ready, timeout = READY_TIMEOUT_MS): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
     ({ kind, blankText }) => {
@@ -189,16 +201,35 @@ async function openUntilUsable(page: Page, url: string, ready: Ready): Promise<n
       return usable ? performance.now() : 0;
     },
     { kind: ready, blankText: BLANK_TEXT },
-    { polling: 'raf', timeout: READY_TIMEOUT_MS },
+    { polling: 'raf', timeout },
   );
   return (await handle.jsonValue()) as number;
 }
 
-async function measure(browser: Browser, url: string, ready: Ready, entries: Set<string>): Promise<Sample> {
+/** The first contentful paint, which Chromium records a moment after the frame that made it. */
+function firstContentfulPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const observer = new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (!entry) return;
+          observer.disconnect();
+          resolve(entry.startTime);
+        });
+        observer.observe({ type: 'paint', buffered: true });
+        setTimeout(() => resolve(Number.NaN), 5000);
+      }),
+  );
+}
+
+async function measure(browser: Browser, url: string, ready: Ready, entries: Set<string>, link: Link = 'default'): Promise<Sample> {
   const context = await newContext(browser);
   try {
-    const page = await newPage(context);
-    const readyMs = await openUntilUsable(page, url, ready);
+    const page = await newPage(context, link);
+    const readyMs = await openUntilUsable(page, url, ready, link === 'slow' ? SLOW_READY_TIMEOUT_MS : READY_TIMEOUT_MS);
+    const fcpMs = await firstContentfulPaint(page);
+    if (link === 'slow') return { readyMs, fcpMs, jsBeforeReady: Number.NaN, bytesUntilIdle: Number.NaN, chunkBytes: Number.NaN };
     await networkIdle(page);
     const loaded = await page.evaluate(() =>
       [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((entry) => ({
@@ -211,6 +242,7 @@ async function measure(browser: Browser, url: string, ready: Ready, entries: Set
     const sum = (list: typeof loaded) => list.reduce((total, entry) => total + entry.bytes, 0);
     return {
       readyMs,
+      fcpMs,
       jsBeforeReady: sum(loaded.filter((e) => e.path.endsWith('.js') && e.startTime <= readyMs)),
       bytesUntilIdle: sum(loaded.filter((e) => !isChunk(e.path))),
       chunkBytes: sum(loaded.filter((e) => isChunk(e.path))),
@@ -366,10 +398,10 @@ async function main(): Promise<void> {
     const rawTolvi = await rawJsBytes(tolviDist, tolviEntries);
     const rawTolviAll = await rawJsBytes(tolviDist);
     const rawBlank = await rawJsBytes(blankDist, blankEntries);
-    await gzipTree(tolviDist);
-    await gzipTree(blankDist);
-    tolviServer.serve(tolviDist, { gzip: true });
-    blankServer.serve(blankDist, { gzip: true });
+    const gzipTolvi = await rawJsBytes(tolviDist, tolviEntries, 'gzip');
+    const gzipBlank = await rawJsBytes(blankDist, blankEntries, 'gzip');
+    await tolviServer.serve(tolviDist);
+    await blankServer.serve(blankDist);
 
     browser = await launchChromium();
     const tolvi: Sample[] = [];
@@ -396,7 +428,8 @@ async function main(): Promise<void> {
     process.stdout.write(`\nStart-up in headless Chromium${profile}, ${ROUNDS} loads each (Tolvi: until the code sign-in page is usable)\n`);
     printTable([
       ['', 'Tolvi', 'blank Expo 56', 'ratio'],
-      row('JavaScript before usable (gzip)', 'jsBeforeReady', kib),
+      row('JavaScript before usable (as sent: brotli)', 'jsBeforeReady', kib),
+      ['JavaScript of the entry bundle, gzip -9', kib(gzipTolvi), kib(gzipBlank), ratio(gzipTolvi, gzipBlank)],
       ['JavaScript of the entry bundle, uncompressed', kib(rawTolvi), kib(rawBlank), ratio(rawTolvi, rawBlank)],
       row('navigation to usable, median', 'readyMs', ms),
       ['navigation to usable, min..max', range(tolvi.map((s) => s.readyMs)), range(blank.map((s) => s.readyMs)), ''],
@@ -412,6 +445,30 @@ async function main(): Promise<void> {
       ['sign-in page -> user agreement', ms(mv('agreementFirst')), ms(mv('agreementLater')), ratio(mv('agreementFirst'), mv('agreementLater')), range(moves.map((x) => x.agreementFirst))],
       ['sign-in -> home page', ms(mv('homeFirst')), ms(mv('homeLater')), ratio(mv('homeFirst'), mv('homeLater')), range(moves.map((x) => x.homeFirst))],
     ]);
+
+    if (SLOW_ROUNDS > 0) {
+      const slowTolvi: Sample[] = [];
+      const slowBlank: Sample[] = [];
+      for (let round = 0; round < SLOW_ROUNDS; round++) {
+        slowBlank.push(await measure(browser, blankServer.url, 'blank', blankEntries, 'slow'));
+        slowTolvi.push(await measure(browser, tolviServer.url, 'tolvi', tolviEntries, 'slow'));
+      }
+      const slow = (name: string, key: keyof Sample) => [
+        name,
+        ms(m(slowTolvi, key)),
+        ms(m(slowBlank, key)),
+        ratio(m(slowTolvi, key), m(slowBlank, key)),
+      ];
+      process.stdout.write(
+        `\nOn a slow mobile link (${(SLOW_LINK.bytesPerSecond * 8) / 1000} kbit/s, ${SLOW_LINK.latency} ms latency), cold cache, ${SLOW_ROUNDS} loads each (medians)\n`,
+      );
+      printTable([
+        ['', 'Tolvi', 'blank Expo 56', 'ratio'],
+        slow('first contentful paint', 'fcpMs'),
+        slow('usable (Tolvi) / first text (blank)', 'readyMs'),
+        ['usable, min..max', range(slowTolvi.map((s) => s.readyMs)), range(slowBlank.map((s) => s.readyMs)), ''],
+      ]);
+    }
   } finally {
     await browser?.close();
     await tolviServer.close();

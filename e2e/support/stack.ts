@@ -74,7 +74,7 @@ export async function startStack({ answer }: { answer?: (n: number) => string } 
     });
 
     await buildApp(distDir, { serviceHost: `127.0.0.1:${service.port}`, clientCredential, reviewAccount });
-    web.serve(distDir);
+    await web.serve(distDir);
 
     const browser = await launchChromium();
     cleanups.push(() => browser.close());

@@ -6,9 +6,11 @@ import { contrastFindings, knownFaultFindings } from '../support/axe.ts';
 import { startStack, writeAccessibilityReport, type Stack } from '../support/stack.ts';
 import { accountWalks } from './walks/accounts.ts';
 import { chatWalks, outageWalks } from './walks/chat.ts';
+import { pictureWalks } from './walks/pictures.ts';
 import { signInWalks } from './walks/sign_in.ts';
 import { signOutWalks } from './walks/sign_out.ts';
 import { historyWalks } from './walks/history.ts';
+import { slowNetworkWalks } from './walks/slow_network.ts';
 import { startWalks } from './walks/start.ts';
 import { tabWalks } from './walks/tabs.ts';
 
@@ -41,6 +43,8 @@ describe('e2e', { concurrency: 1 }, () => {
       startWalks(getStack);
       signInWalks(getStack);
       chatWalks(getStack);
+      slowNetworkWalks(getStack);
+      pictureWalks(getStack);
     });
     accountWalks(getStack);
     signOutWalks(getStack);

@@ -9,5 +9,5 @@ const assets: Record<string, ImageSourcePropType> = {
 
 /** The bundled picture for an asset name; undefined for a name the app does not ship. */
 export function assetSource(name: string): ImageSourcePropType | undefined {
-  return assets[name];
+  return Object.hasOwn(assets, name) ? assets[name] : undefined;
 }

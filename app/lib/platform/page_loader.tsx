@@ -1,39 +1,36 @@
 // Code loaded on demand. In the browser build an `import()` becomes a chunk of its own, fetched
 // the first time it is needed or when it is fetched ahead; on a phone the module is in the one
 // bundle and loads at once.
-import { createElement, Suspense, use, useState, type ComponentType, type ReactNode } from 'react';
+import { createElement, useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { debugLog } from './debug_log';
 
-/** The pause before a module is asked for again after its chunk failed to load. */
+/** The pause before a page whose code failed to load asks for it again; doubled after each failure. */
 export const LOAD_RETRY_MS = 2000;
+/** The longest pause between two tries. */
+export const LOAD_RETRY_MAX_MS = 30_000;
 
 export interface Loader<T> {
   /** What was loaded, once it has loaded. */
   readonly loaded: T | undefined;
   /** Loads once. A failed load is not kept: the next call tries again. */
   load(): Promise<T>;
-  /** Resolves once loaded, trying again every LOAD_RETRY_MS until it is; the same promise each time. */
-  whenLoaded(): Promise<T>;
   /** Calls `listener` once loaded; returns what unsubscribes. */
   subscribe(listener: () => void): () => void;
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** Something that comes with the first bundle. */
 export function atOnce<T>(value: T): Loader<T> {
   const ready = Promise.resolve(value);
-  return { loaded: value, load: () => ready, whenLoaded: () => ready, subscribe: () => () => undefined };
+  return { loaded: value, load: () => ready, subscribe: () => () => undefined };
 }
 
 /** A module that `load` imports. */
 export function onDemand<T>(load: () => Promise<T>): Loader<T> {
   let loaded: T | undefined;
   let loading: Promise<T> | undefined;
-  let waiting: Promise<T> | undefined;
   const listeners = new Set<() => void>();
 
-  const loader: Loader<T> = {
+  return {
     get loaded() {
       return loaded;
     },
@@ -46,58 +43,87 @@ export function onDemand<T>(load: () => Promise<T>): Loader<T> {
         },
         (error: unknown) => {
           loading = undefined;
+          debugLog(`code not loaded (${error instanceof Error ? error.message : 'error'})`);
           throw error;
         },
       );
       return loading;
-    },
-    whenLoaded() {
-      waiting ??= (async () => {
-        for (;;) {
-          try {
-            return await loader.load();
-          } catch (error) {
-            debugLog(`code not loaded, trying again (${error instanceof Error ? error.message : 'error'})`);
-            await pause(LOAD_RETRY_MS);
-          }
-        }
-      })();
-      return waiting;
     },
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
   };
-  return loader;
 }
 
 /** A part of what another loader loads. */
 export function partOf<T, P>(whole: Loader<T>, pick: (value: T) => P): Loader<P> {
-  let waiting: Promise<P> | undefined;
   return {
     get loaded() {
       return whole.loaded === undefined ? undefined : pick(whole.loaded);
     },
     load: () => whole.load().then(pick),
-    whenLoaded: () => (waiting ??= whole.whenLoaded().then(pick)),
     subscribe: (listener) => whole.subscribe(listener),
   };
 }
 
-function Loaded({ loader }: { loader: Loader<ComponentType> }) {
-  // The page's component is looked up, not made here: it is the same on every render.
-  return createElement(loader.loaded ?? use(loader.whenLoaded()));
+/** What a page shows while its code is not there. */
+export interface PendingProps {
+  /** Set once the code failed to load: asks for it again at once. */
+  retry?: () => void;
 }
 
-/** Shows the loader's page, and `fallback` while its code is still loading. */
-export function LoadedPage({ loader, fallback }: { loader: Loader<ComponentType>; fallback: ReactNode }) {
-  // Decided once: switching between the two ways later would mount the page afresh.
-  const [Page] = useState(() => loader.loaded);
-  if (Page) return <Page />;
-  return (
-    <Suspense fallback={fallback}>
-      <Loaded loader={loader} />
-    </Suspense>
-  );
+/** Calls `listener` when the browser says the connection is back; returns what stops that. */
+function onOnline(listener: () => void): () => void {
+  const target = globalThis as { addEventListener?: (type: string, listener: () => void) => void; removeEventListener?: (type: string, listener: () => void) => void };
+  if (typeof target.addEventListener !== 'function') return () => undefined;
+  target.addEventListener('online', listener);
+  return () => target.removeEventListener?.('online', listener);
+}
+
+/**
+ * Shows the loader's page; until its code is there, `pending`. A failed load shows `pending`
+ * with `retry`, and is tried again by itself, at growing pauses and when the connection comes
+ * back, for as long as this is shown: leaving the page stops the tries.
+ */
+export function LoadedPage({ loader, pending }: { loader: Loader<ComponentType>; pending: ComponentType<PendingProps> }) {
+  const Page = useSyncExternalStore(loader.subscribe, () => loader.loaded);
+  const [failed, setFailed] = useState(false);
+  // Bumped for each new try.
+  const [attempt, setAttempt] = useState(0);
+  const failures = useRef(0);
+
+  useEffect(() => {
+    if (loader.loaded) return;
+    let alive = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const again = () => {
+      if (alive) setAttempt((n) => n + 1);
+    };
+    const stopListening = onOnline(again);
+    loader.load().then(
+      () => undefined,
+      () => {
+        if (!alive) return;
+        setFailed(true);
+        const pause = Math.min(LOAD_RETRY_MS * 2 ** failures.current, LOAD_RETRY_MAX_MS);
+        failures.current += 1;
+        timer = setTimeout(again, pause);
+      },
+    );
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+      stopListening();
+    };
+  }, [loader, attempt]);
+
+  // The page's component is looked up, not made here: it is the same on every render.
+  if (Page) return createElement(Page);
+  // A failure stays shown while the tries made by themselves go on; a press shows the wait again.
+  const retry = () => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  };
+  return createElement(pending, failed ? { retry } : {});
 }

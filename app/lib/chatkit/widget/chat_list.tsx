@@ -60,7 +60,12 @@ export function ChatList({ chatController }: ChatListProps) {
       },
       jumpToDistance: (distance) => {
         const list = listRef.current;
-        if (list) list.scrollToOffset({ offset: Math.max(0, maxOffset(list) - distance), animated: false });
+        if (!list) return;
+        const offset = Math.max(0, maxOffset(list) - distance);
+        // The scroll animation asks every frame; a scroll to where the list stands already would
+        // still make the browser lay the page out and the list handle a scroll.
+        if (Math.abs(offset - list.getAbsoluteLastScrollOffset()) < 0.5) return;
+        list.scrollToOffset({ offset, animated: false });
       },
     };
   }, []);

@@ -5,7 +5,7 @@ import { KeyboardAvoidingView, Platform, StyleSheet, View, type StyleProp, type 
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from '../../tarn/ui/icon';
-import { BackArrowAllowed } from '../../tarn/ui/title_bar';
+import { BackArrowAllowed } from '../../tarn/ui/back_arrow_allowed';
 import { PageMessage } from '../message';
 import { ImageHomeIndex } from './index/home';
 import { KeepAliveContext } from './keep_alive';

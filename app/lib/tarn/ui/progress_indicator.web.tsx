@@ -2,13 +2,32 @@
 // motion (two half-circle arcs turning in a loop of 2.4 s), moved frame by frame as the kit's
 // animation library moves them, without that library in the first bundle.
 import { useEffect, useRef } from 'react';
-import { Easing, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { ProgressIndicatorProps } from './progress_indicator';
 
 const DURATION_MS = 2400;
 /** The kit samples the arcs' swing at 60 frames a second and moves linearly between samples. */
 const FRAMES = (60 * DURATION_MS) / 1000;
-const swingEasing = Easing.bezier(0.4, 0.0, 0.7, 1.0);
+const swingEasing = cubicBezier(0.4, 0.0, 0.7, 1.0);
+
+/**
+ * The CSS cubic-bezier easing through (x1, y1) and (x2, y2): the same curve as the animation
+ * library's `Easing.bezier`, without that module (and the rest of the easings) in the first
+ * bundle. Finds the curve's parameter for `x` by bisection, then reads its `y`.
+ */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (x: number) => number {
+  const at = (t: number, p1: number, p2: number) => 3 * (1 - t) * (1 - t) * t * p1 + 3 * (1 - t) * t * t * p2 + t * t * t;
+  return (x) => {
+    let low = 0;
+    let high = 1;
+    for (let i = 0; i < 30; i++) {
+      const mid = (low + high) / 2;
+      if (at(mid, x1, x2) < x) low = mid;
+      else high = mid;
+    }
+    return at((low + high) / 2, y1, y2);
+  };
+}
 
 /** Each arc's swing in degrees at each sample: out and back, eased. */
 const SWINGS = [0, 1].map((index) =>
@@ -19,6 +38,18 @@ const SWINGS = [0, 1].map((index) =>
     return (index ? -1 : 1) * (180 - 30) * swingEasing(progress) + start;
   }),
 );
+
+/**
+ * When the indicator that index.html draws before any script began turning (on the document's
+ * timeline), read while it is still there: the app's indicators turn in phase with it, so the
+ * first render that replaces it shows no jump.
+ */
+const bootStart: number | undefined = (() => {
+  if (typeof document === 'undefined') return undefined;
+  const turn = document.querySelector('#boot-progress-indicator .turn');
+  const start = turn?.getAnimations?.()[0]?.startTime;
+  return typeof start === 'number' ? start : undefined;
+})();
 
 function swingAt(index: number, t: number): number {
   const at = t * (FRAMES - 1);
@@ -38,7 +69,7 @@ export function ProgressIndicator({ size, color, accessibilityLabel }: ProgressI
     let frame = 0;
     let start: number | undefined;
     const step = (now: number) => {
-      start ??= now;
+      start ??= bootStart ?? now;
       const t = ((now - start) % DURATION_MS) / DURATION_MS;
       for (const index of [0, 1]) {
         const turn = style(turns[index]);

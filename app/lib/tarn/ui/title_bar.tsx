@@ -1,14 +1,9 @@
 // A page's title bar: the title centred, and a back arrow ("返回") when a page lies below.
 import { NavigationContext } from '@react-navigation/native';
-import { createContext, useContext } from 'react';
+import { useContext } from 'react';
 import { Appbar } from 'react-native-paper';
 import { backAction } from './back_action';
-
-/**
- * False for the pages of a shell (the home page's tabs): they are not pages of the stack
- * themselves, so their bars show no back arrow.
- */
-export const BackArrowAllowed = createContext(true);
+import { BackArrowAllowed } from './back_arrow_allowed';
 
 export interface TitleBarProps {
   title?: string;
