@@ -186,6 +186,11 @@ export interface Settings {
   codeTtl: number;
   /** How long after a registration the account name is accepted once as its password. */
   firstSignInWindow: number;
+  /**
+   * Seconds after a refresh token's rotation during which presenting it again is merely refused:
+   * two tabs (or a retry) that refresh at the same moment. Later, a reuse ends the sign-in.
+   */
+  refreshReuseInterval: number;
   codeDelivery: CodeDelivery;
   model: ModelServer | null;
   corsOrigins: string[];
@@ -210,6 +215,7 @@ export interface MetricsSettings {
 }
 
 export const DEFAULT_SHUTDOWN_TIMEOUT = 10;
+export const DEFAULT_REFRESH_REUSE_INTERVAL = 10;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -456,6 +462,7 @@ export function loadSettings(env: Env, options: { development: boolean }): Setti
     sessionTtl: 30 * 86_400,
     codeTtl: 300,
     firstSignInWindow: 600,
+    refreshReuseInterval: integer(env, 'REFRESH_REUSE_INTERVAL', DEFAULT_REFRESH_REUSE_INTERVAL, 0, 300),
     codeDelivery: delivery,
     model: modelServer(env),
     corsOrigins: corsOrigins(env, development),

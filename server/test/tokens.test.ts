@@ -104,11 +104,44 @@ describe('the refresh grant', () => {
     const third = await refreshGrant(service, second.json.refresh_token);
     assert.equal(third.status, 200);
 
+    service.clock.advance(10_000);
     const reuse = await refreshGrant(service, first.refresh);
     assert.equal(reuse.status, 400);
     assert.deepEqual(reuse.json, { error: 'invalid_grant', error_description: '登录已失效，请重新登录' });
     assert.equal((await refreshGrant(service, third.json.refresh_token)).status, 400, 'the newest refresh token is revoked too');
     assert.equal((await chat(service, third.json.access_token)).status, 401, 'and so is the access token');
+  });
+
+  it('merely refuses a rotated token presented again within REFRESH_REUSE_INTERVAL of its rotation', async (t) => {
+    const cases: [label: string, env: Record<string, string>, afterMs: number, ends: boolean][] = [
+      ['at once', {}, 0, false],
+      ['just within the default 10 s', {}, 9_999, false],
+      ['at the end of the default 10 s', {}, 10_000, true],
+      ['within a longer interval', { REFRESH_REUSE_INTERVAL: '60' }, 59_000, false],
+      ['with no interval', { REFRESH_REUSE_INTERVAL: '0' }, 0, true],
+    ];
+    for (const [label, env, afterMs, ends] of cases) {
+      const service = await startService(t, { env });
+      const first = await registerAndSignIn(service, PHONE);
+      const second = await refreshGrant(service, first.refresh);
+      assert.equal(second.status, 200, label);
+      service.clock.advance(afterMs);
+      const reuse = await refreshGrant(service, first.refresh);
+      assert.equal(reuse.status, 400, label);
+      assert.equal(reuse.json.error, 'invalid_grant', label);
+      assert.equal((await chat(service, second.json.access_token)).status, ends ? 401 : 200, `${label}: the access token`);
+      assert.equal((await refreshGrant(service, second.json.refresh_token)).status, ends ? 400 : 200, `${label}: the newest refresh token`);
+    }
+  });
+
+  it('of one token sent twice at once renews once and keeps the sign-in', async (t) => {
+    const service = await startService(t);
+    const { refresh } = await registerAndSignIn(service, PHONE);
+    const replies = await Promise.all([refreshGrant(service, refresh), refreshGrant(service, refresh), refreshGrant(service, refresh)]);
+    const renewed = replies.filter((reply) => reply.status === 200);
+    assert.equal(renewed.length, 1, replies.map((reply) => reply.text).join('\n'));
+    assert.ok(replies.every((reply) => reply.status === 200 || reply.json.error === 'invalid_grant'));
+    assert.equal((await refreshGrant(service, renewed[0]!.json.refresh_token)).status, 200, 'the renewed sign-in lives on');
   });
 
   it('refuses empty, unknown and malformed refresh tokens', async (t) => {
@@ -166,6 +199,7 @@ describe('the sign-ins of an account', () => {
     assert.equal(await countRows(service, 'refresh_tokens'), 3, 'two rotated and the live one');
     assert.equal((await refreshGrant(service, rotated[0]!)).status, 400, 'a forgotten one is refused');
     assert.equal((await refreshGrant(service, refresh)).status, 200, 'and ends nothing');
+    service.clock.advance(MINUTE);
     assert.equal((await refreshGrant(service, rotated.at(-1)!)).status, 400, 'a remembered one is a reuse');
     assert.equal((await refreshGrant(service, refresh)).status, 400, 'which ends the sign-in');
   });

@@ -1,6 +1,7 @@
 // Sign-ins (sessions) and their tokens. A token is 256 random bits; only its SHA-256 is kept.
 // The refresh grant rotates the refresh token; presenting a rotated one again ends the sign-in,
-// since one of the two holders is not the user.
+// since one of the two holders is not the user, unless it comes within a few seconds of the
+// rotation (two tabs of one browser refreshing at once), when it is merely refused.
 import type { AccountRow, Store } from '../db/store.js';
 import { MSG, ServiceError } from '../errors.js';
 import type { AccountKind } from '../lib/accounts.js';
@@ -72,7 +73,8 @@ export class TokenService {
     if (!row) throw invalid;
     const now = this.clock();
     if (row.rotated_at !== null) {
-      await this.store.deleteSession(row.session_id);
+      // Within a moment of its rotation it is the other tab, or a retry, that refreshed first.
+      if (now - row.rotated_at >= this.settings.refreshReuseInterval * 1000) await this.store.deleteSession(row.session_id);
       throw invalid;
     }
     if (row.expires_at <= now) throw invalid;
@@ -82,8 +84,9 @@ export class TokenService {
     const accessExpiresAt = this.accessExpiry(now, row.expires_at);
     const next = { accessHash: tokenHash(access), accessExpiresAt, refreshHash: tokenHash(refresh) };
     if (!(await this.store.rotate(oldHash, row.session_id, now, next, this.settings.limits.rotatedTokensPerSession))) {
-      // Exchanged by someone else between the read and the write: a reuse all the same.
-      await this.store.deleteSession(row.session_id);
+      // Exchanged by someone else between the read and the write, so just now: refused, and the
+      // sign-in ends only when no moment of grace is allowed.
+      if (this.settings.refreshReuseInterval === 0) await this.store.deleteSession(row.session_id);
       throw invalid;
     }
     return this.reply(account, row.via, access, refresh, now, accessExpiresAt);
