@@ -184,7 +184,7 @@ export interface Settings {
   sessionTtl: number;
   /** Lifetime of a one-time code in seconds. */
   codeTtl: number;
-  /** How long after a registration the account name is accepted once as its password. */
+  /** Seconds after a registration during which the account name is accepted once as its password, from the registering address. */
   firstSignInWindow: number;
   /**
    * Seconds after a refresh token's rotation during which presenting it again is merely refused:
@@ -216,6 +216,7 @@ export interface MetricsSettings {
 
 export const DEFAULT_SHUTDOWN_TIMEOUT = 10;
 export const DEFAULT_REFRESH_REUSE_INTERVAL = 10;
+export const DEFAULT_FIRST_SIGN_IN_WINDOW = 60;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -461,7 +462,7 @@ export function loadSettings(env: Env, options: { development: boolean }): Setti
     accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 7200, 60, 30 * 86_400),
     sessionTtl: 30 * 86_400,
     codeTtl: 300,
-    firstSignInWindow: 600,
+    firstSignInWindow: integer(env, 'FIRST_SIGN_IN_WINDOW', DEFAULT_FIRST_SIGN_IN_WINDOW, 1, 3600),
     refreshReuseInterval: integer(env, 'REFRESH_REUSE_INTERVAL', DEFAULT_REFRESH_REUSE_INTERVAL, 0, 300),
     codeDelivery: delivery,
     model: modelServer(env),

@@ -20,15 +20,34 @@ async function registerOnly(service: TestService, phone: string): Promise<void> 
 }
 
 describe('the sign-in with the account name as password', () => {
-  it('works once, within 10 minutes of the registration', async (t) => {
+  it('works once, within FIRST_SIGN_IN_WINDOW (60 s by default) of the registration', async (t) => {
+    for (const [env, windowMs] of [[{}, MINUTE], [{ FIRST_SIGN_IN_WINDOW: '600' }, 10 * MINUTE]] as const) {
+      const service = await startService(t, { env });
+      await registerOnly(service, PHONE);
+      await registerOnly(service, '13800138001');
+      service.clock.advance(windowMs);
+      assert.equal((await passwordGrant(service, PHONE, PHONE)).status, 200, `at exactly ${windowMs} ms`);
+      assert.equal((await passwordGrant(service, PHONE, PHONE)).status, 400, 'a second time');
+      service.clock.advance(1);
+      assert.equal((await passwordGrant(service, '13800138001', '13800138001')).status, 400, `after ${windowMs} ms`);
+    }
+  });
+
+  it('is for the registering address only: a stranger who races the app gets a wrong password', async (t) => {
     const service = await startService(t);
     await registerOnly(service, PHONE);
-    await registerOnly(service, '13800138001');
-    service.clock.advance(10 * MINUTE);
-    assert.equal((await passwordGrant(service, PHONE, PHONE)).status, 200, 'at exactly 10 minutes');
-    assert.equal((await passwordGrant(service, PHONE, PHONE)).status, 400, 'a second time');
-    service.clock.advance(1);
-    assert.equal((await passwordGrant(service, '13800138001', '13800138001')).status, 400, 'after 10 minutes');
+    const grantFrom = (from: string) =>
+      service.send('POST', '/auth/oauth/token', {
+        headers: { ...BASIC, 'Content-Type': FORM },
+        body: `username=${PHONE}&password=${PHONE}&grant_type=password`,
+        from,
+      });
+    // The stranger polls the look-up, sees the account and asks first, several times and at once.
+    const raced = await Promise.all([grantFrom('127.0.0.2'), grantFrom('127.0.0.3'), grantFrom('127.0.0.2')]);
+    for (const reply of raced) assert.deepEqual([reply.status, reply.json.error_description], [400, '账号或密码错误']);
+    const owner = await grantFrom('127.0.0.1');
+    assert.equal(owner.status, 200, 'the app, from the address that registered, still signs in');
+    assert.equal((await grantFrom('127.0.0.2')).status, 400);
   });
 
   it('is gone once the account has a password of its own', async (t) => {

@@ -109,6 +109,10 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE check_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
   CREATE INDEX check_failures_by_address ON check_failures(subject, address, failed_at);
   `,
+  // The account name is accepted as the first password only from the address that registered.
+  `
+  ALTER TABLE accounts ADD COLUMN first_sign_in_address TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -231,6 +235,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (bucket, window_start)
   );
   CREATE INDEX rate_windows_by_expiry ON rate_windows(expires_at);
+  `,
+  // The account name is accepted as the first password only from the address that registered.
+  `
+  ALTER TABLE accounts ADD COLUMN first_sign_in_address TEXT;
   `,
 ];
 

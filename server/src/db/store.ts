@@ -123,29 +123,41 @@ export class Store {
     return this.driver.get<AccountRow>(sql, [account.name]);
   }
 
-  /** Creates the account; false when the name is taken already (the unique name decides). */
-  async createAccount(account: AccountName, now: number, firstSignInUntil: number | null, passwordHash: string | null = null): Promise<boolean> {
+  /**
+   * Creates the account; false when the name is taken already (the unique name decides). With
+   * `firstSignIn`, the account name is its password once, until then, from that address only.
+   */
+  async createAccount(
+    account: AccountName,
+    now: number,
+    firstSignIn: { until: number; address: string } | null,
+    passwordHash: string | null = null,
+  ): Promise<boolean> {
     const phone = account.kind === 'phone' ? account.name : null;
     const email = account.kind === 'email' ? account.name : null;
     const rows = await this.driver.all(
-      `INSERT INTO accounts (phone, email, password_hash, first_sign_in_until, created_at) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO accounts (phone, email, password_hash, first_sign_in_until, first_sign_in_address, created_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT DO NOTHING RETURNING id`,
-      [phone, email, passwordHash, firstSignInUntil, now],
+      [phone, email, passwordHash, firstSignIn?.until ?? null, firstSignIn?.address ?? null, now],
     );
     return rows.length === 1;
   }
 
-  /** Takes the one sign-in with the account name as password; false when it is gone. One conditional UPDATE. */
-  async useFirstSignIn(accountId: number, now: number): Promise<boolean> {
+  /**
+   * Takes the one sign-in with the account name as password, for the address that registered;
+   * false when it is gone or another address asks. One conditional UPDATE.
+   */
+  async useFirstSignIn(accountId: number, address: string, now: number): Promise<boolean> {
     const changed = await this.driver.run(
-      'UPDATE accounts SET first_sign_in_until = NULL WHERE id = ? AND password_hash IS NULL AND first_sign_in_until >= ?',
-      [accountId, now],
+      `UPDATE accounts SET first_sign_in_until = NULL, first_sign_in_address = NULL
+        WHERE id = ? AND password_hash IS NULL AND first_sign_in_until >= ? AND first_sign_in_address = ?`,
+      [accountId, now, address],
     );
     return changed === 1;
   }
 
   async setPassword(accountId: number, hash: string): Promise<void> {
-    await this.driver.run('UPDATE accounts SET password_hash = ?, first_sign_in_until = NULL WHERE id = ?', [hash, accountId]);
+    await this.driver.run('UPDATE accounts SET password_hash = ?, first_sign_in_until = NULL, first_sign_in_address = NULL WHERE id = ?', [hash, accountId]);
   }
 
   /**
@@ -411,7 +423,7 @@ export class Store {
       await this.driver.run('DELETE FROM code_sends WHERE sent_at <= ?', [now - keep.sends]);
       await this.driver.run('DELETE FROM check_failures WHERE failed_at <= ?', [now - keep.failures]);
       await this.driver.run('DELETE FROM rate_windows WHERE expires_at <= ?', [now]);
-      await this.driver.run('UPDATE accounts SET first_sign_in_until = NULL WHERE first_sign_in_until < ?', [now]);
+      await this.driver.run('UPDATE accounts SET first_sign_in_until = NULL, first_sign_in_address = NULL WHERE first_sign_in_until < ?', [now]);
     });
   }
 }

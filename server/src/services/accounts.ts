@@ -41,14 +41,15 @@ export class AccountService {
   }
 
   /**
-   * Creates the account. For the first sign-in that follows, the account name is accepted
-   * once as its password, within a few minutes and only while it has no password of its own.
+   * Creates the account. For the first sign-in that follows, the account name is accepted once
+   * as its password, from the address that registered, within a minute and only while the
+   * account has no password of its own: a stranger who sees the account appear cannot take it.
    */
   async register(account: AccountName, code: string, address: string): Promise<void> {
     if (await this.exists(account)) throw new ServiceError(400, MSG.exists);
     await this.codes.check(account, 'register', code, address, async () => {
       const now = this.clock();
-      if (!(await this.store.createAccount(account, now, now + this.settings.firstSignInWindow * 1000))) {
+      if (!(await this.store.createAccount(account, now, { until: now + this.settings.firstSignInWindow * 1000, address }))) {
         throw new ServiceError(400, MSG.exists);
       }
     });
@@ -69,11 +70,12 @@ export class AccountService {
     const row = await this.store.accountByName(account);
     let counted = false;
     if (row && row.password_hash === null && password === username) {
-      // The first sign-in hashes nothing, so it needs no place for hashing.
+      // The first sign-in hashes nothing, so it needs no place for hashing. From another address
+      // it is an ordinary wrong password.
       await this.codes.takeTry(subject, address, 'password');
       counted = true;
       const first = await this.store.transaction(async () => {
-        if (!(await this.store.useFirstSignIn(row.id, this.clock()))) return null;
+        if (!(await this.store.useFirstSignIn(row.id, address, this.clock()))) return null;
         await this.store.clearFailures(subject, address);
         return this.tokens.issue(row, account.kind);
       });
