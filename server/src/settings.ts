@@ -55,6 +55,14 @@ export interface Limits {
   sessionsPerAccount: number;
   /** Rotated refresh tokens kept per sign-in, to recognise a reuse; older ones are forgotten. */
   rotatedTokensPerSession: number;
+  /**
+   * The account's known addresses: the newest `limit` client addresses it signed in (or
+   * refreshed) from within `seconds`. They are the owner's: never slowed by `failuresPerAccount`,
+   * and with codes of their own (`codeSendsKeptForKnown`) and a place of their own for hashing.
+   */
+  knownAddresses: Window;
+  /** Of `codeSendsPerAccount`, the codes that only the account's known addresses can have. */
+  codeSendsKeptForKnown: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -71,6 +79,8 @@ export const DEFAULT_LIMITS: Limits = {
   chatPerUser: { limit: 20, seconds: 60 },
   sessionsPerAccount: 10,
   rotatedTokensPerSession: 10,
+  knownAddresses: { limit: 5, seconds: 30 * 86_400 },
+  codeSendsKeptForKnown: 3,
 };
 
 /** How much work the service takes on at once; beyond it, requests are refused at once. */

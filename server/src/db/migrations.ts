@@ -113,6 +113,18 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE accounts ADD COLUMN first_sign_in_address TEXT;
   `,
+  // The addresses an account has recently signed in from: the owner's, which strangers cannot
+  // shut out of codes and password checks. Code sends remember whether such an address asked.
+  `
+  CREATE TABLE sign_in_addresses (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, address)
+  ) WITHOUT ROWID;
+  CREATE INDEX sign_in_addresses_by_time ON sign_in_addresses(seen_at);
+  ALTER TABLE code_sends ADD COLUMN known INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -239,6 +251,18 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   // The account name is accepted as the first password only from the address that registered.
   `
   ALTER TABLE accounts ADD COLUMN first_sign_in_address TEXT;
+  `,
+  // The addresses an account has recently signed in from: the owner's, which strangers cannot
+  // shut out of codes and password checks. Code sends remember whether such an address asked.
+  `
+  CREATE TABLE sign_in_addresses (
+    account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    seen_at BIGINT NOT NULL,
+    PRIMARY KEY (account_id, address)
+  );
+  CREATE INDEX sign_in_addresses_by_time ON sign_in_addresses(seen_at);
+  ALTER TABLE code_sends ADD COLUMN known INTEGER NOT NULL DEFAULT 0;
   `,
 ];
 

@@ -48,6 +48,8 @@ export interface CodeRow {
 export interface NewSession {
   accountId: number;
   via: AccountKind;
+  /** The client address that signs in; it becomes one of the account's known addresses. */
+  address: string;
   now: number;
   expiresAt: number;
   accessHash: string;
@@ -69,6 +71,12 @@ export interface TryLimits {
   slowAfter: { since: number; accountLimit: number; intervalMs: number } | null;
   /** Wrong tries of a code by the address that asked for it, and by all others together. */
   triesPerCode: number;
+}
+
+/** How many of an account's sign-in addresses are remembered, and for how long after they were last seen (ms). */
+export interface KnownAddressLimits {
+  kept: number;
+  forMs: number;
 }
 
 /** What a transaction decides on, as its lock key. */
@@ -194,8 +202,9 @@ export class Store {
    * Starts a sign-in; the account's oldest live ones beyond `sessionsPerAccount` end. Under the
    * account's lock, so that sign-ins at once cannot together keep more than that.
    */
-  createSession(session: NewSession, sessionsPerAccount: number): Promise<void> {
+  createSession(session: NewSession, sessionsPerAccount: number, known: KnownAddressLimits): Promise<void> {
     return this.driver.transaction([accountKey(session.accountId)], async () => {
+      await this.rememberAddress(session.accountId, session.address, session.now, known);
       const [row] = await this.driver.all<{ id: number }>(
         'INSERT INTO sessions (account_id, via, created_at, expires_at) VALUES (?, ?, ?, ?) RETURNING id',
         [session.accountId, session.via, session.now, session.expiresAt],
@@ -210,6 +219,29 @@ export class Store {
         [session.accountId, session.accountId, session.now, sessionsPerAccount],
       );
     });
+  }
+
+  /**
+   * Remembers `address` as one the account signs in from; only the newest `known.kept` stay.
+   * An upsert, then a trim: sign-ins at once may keep one more for a moment, which is harmless.
+   */
+  private async rememberAddress(accountId: number, address: string, now: number, known: KnownAddressLimits): Promise<void> {
+    await this.driver.run(
+      `INSERT INTO sign_in_addresses (account_id, address, seen_at) VALUES (?, ?, ?)
+       ON CONFLICT (account_id, address) DO UPDATE SET seen_at = excluded.seen_at`,
+      [accountId, address, now],
+    );
+    await this.driver.run(
+      `DELETE FROM sign_in_addresses WHERE account_id = ? AND address NOT IN (
+         SELECT address FROM sign_in_addresses WHERE account_id = ? AND seen_at > ? ORDER BY seen_at DESC LIMIT ?)`,
+      [accountId, accountId, now - known.forMs, known.kept],
+    );
+  }
+
+  /** Whether the account has signed in from `address` within the last `known.forMs`. */
+  async isKnownAddress(accountId: number, address: string, now: number, known: KnownAddressLimits): Promise<boolean> {
+    const row = await this.driver.get('SELECT 1 AS one FROM sign_in_addresses WHERE account_id = ? AND address = ? AND seen_at > ?', [accountId, address, now - known.forMs]);
+    return row !== undefined;
   }
 
   /** The live session of an access token, with its account. */
@@ -254,6 +286,7 @@ export class Store {
     now: number,
     next: { accessHash: string; accessExpiresAt: number; refreshHash: string },
     rotatedKept: number,
+    seenFrom: { accountId: number; address: string; known: KnownAddressLimits },
   ): Promise<boolean> {
     return this.transaction(async () => {
       const lock = this.driver.kind === 'postgres' ? ' FOR UPDATE' : '';
@@ -267,6 +300,8 @@ export class Store {
            SELECT hash FROM refresh_tokens WHERE session_id = ? AND rotated_at IS NOT NULL ORDER BY rotated_at DESC LIMIT ?)`,
         [sessionId, sessionId, rotatedKept],
       );
+      // A signed-in app refreshes from wherever its owner is now.
+      await this.rememberAddress(seenFrom.accountId, seenFrom.address, now, seenFrom.known);
       return true;
     });
   }
@@ -292,27 +327,34 @@ export class Store {
   /**
    * Stores a new code asked for from `address`, unless that address has had one for the account
    * within `interval` ms or `addressDayLimit` within `day` ms, or the account `dayLimit` codes
-   * within `day` ms from all addresses. Earlier unused codes of the same purpose that the same
-   * address asked for stop counting. Counted and stored under the account's lock.
+   * within `day` ms from all addresses. Addresses that are not `known` (strangers) share only
+   * `dayLimit - keptForKnown` of them, so that the owner's addresses always have a few left.
+   * Earlier unused codes of the same purpose that the same address asked for stop counting.
+   * Counted and stored under the account's lock.
    */
   storeCode(
     subject: string,
     address: string,
+    known: boolean,
     purpose: string,
     hash: string,
     now: number,
     expiresAt: number,
-    limits: { interval: number; day: number; dayLimit: number; addressDayLimit: number },
+    limits: { interval: number; day: number; dayLimit: number; addressDayLimit: number; keptForKnown: number },
   ): Promise<{ outcome: SendOutcome; codeId?: number }> {
     return this.driver.transaction([subjectKey(subject)], async () => {
       const last = (await this.driver.get<{ at: number | null }>('SELECT max(sent_at) AS at FROM code_sends WHERE subject = ? AND address = ?', [subject, address]))!.at;
       if (last !== null && now - last < limits.interval) return { outcome: 'too_soon' as const };
       const since = now - limits.day;
-      const all = await this.driver.get<Count>('SELECT count(*) AS n FROM code_sends WHERE subject = ? AND sent_at > ?', [subject, since]);
-      if (all!.n >= limits.dayLimit) return { outcome: 'daily_limit' as const };
+      const counts = await this.driver.get<{ n: number; strangers: number | null }>(
+        'SELECT count(*) AS n, sum(CASE WHEN known = 0 THEN 1 ELSE 0 END) AS strangers FROM code_sends WHERE subject = ? AND sent_at > ?',
+        [subject, since],
+      );
+      if (counts!.n >= limits.dayLimit) return { outcome: 'daily_limit' as const };
+      if (!known && Number(counts!.strangers ?? 0) >= limits.dayLimit - limits.keptForKnown) return { outcome: 'daily_limit' as const };
       const fromAddress = await this.driver.get<Count>('SELECT count(*) AS n FROM code_sends WHERE subject = ? AND address = ? AND sent_at > ?', [subject, address, since]);
       if (fromAddress!.n >= limits.addressDayLimit) return { outcome: 'daily_limit' as const };
-      await this.driver.run('INSERT INTO code_sends (subject, address, sent_at) VALUES (?, ?, ?)', [subject, address, now]);
+      await this.driver.run('INSERT INTO code_sends (subject, address, sent_at, known) VALUES (?, ?, ?, ?)', [subject, address, now, known ? 1 : 0]);
       // Only the asking address's own earlier codes stop counting: a stranger cannot void the owner's.
       await this.driver.run('DELETE FROM codes WHERE subject = ? AND purpose = ? AND requested_by = ? AND used_at IS NULL', [subject, purpose, address]);
       const [row] = await this.driver.all<{ id: number }>(
@@ -415,7 +457,7 @@ export class Store {
   // ---- Housekeeping ----
 
   /** Deletes what can no longer matter; `keep` gives the look-back of the two logs, in ms. */
-  purge(now: number, keep: { sends: number; failures: number }): Promise<void> {
+  purge(now: number, keep: { sends: number; failures: number; knownAddresses: number }): Promise<void> {
     return this.transaction(async () => {
       await this.driver.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
       await this.driver.run('DELETE FROM access_tokens WHERE expires_at <= ?', [now]);
@@ -423,6 +465,7 @@ export class Store {
       await this.driver.run('DELETE FROM code_sends WHERE sent_at <= ?', [now - keep.sends]);
       await this.driver.run('DELETE FROM check_failures WHERE failed_at <= ?', [now - keep.failures]);
       await this.driver.run('DELETE FROM rate_windows WHERE expires_at <= ?', [now]);
+      await this.driver.run('DELETE FROM sign_in_addresses WHERE seen_at <= ?', [now - keep.knownAddresses]);
       await this.driver.run('UPDATE accounts SET first_sign_in_until = NULL, first_sign_in_address = NULL WHERE first_sign_in_until < ?', [now]);
     });
   }

@@ -33,11 +33,12 @@ export class AccountService {
 
   /** Sends a code if the purpose fits the account: sign-in and reset need an account, registration and a new phone none. */
   async requestCode(account: AccountName, purpose: Purpose, type: string, address: string): Promise<void> {
-    const exists = await this.exists(account);
-    if ((purpose === 'login' || purpose === 'reset') && !exists) throw new ServiceError(400, MSG.notFound);
-    if (purpose === 'register' && exists) throw new ServiceError(400, MSG.exists);
-    if (purpose === 'change_phone' && exists) throw new ServiceError(400, MSG.phoneTaken);
-    await this.codes.send(account, purpose, type, address);
+    const row = await this.store.accountByName(account);
+    if ((purpose === 'login' || purpose === 'reset') && !row) throw new ServiceError(400, MSG.notFound);
+    if (purpose === 'register' && row) throw new ServiceError(400, MSG.exists);
+    if (purpose === 'change_phone' && row) throw new ServiceError(400, MSG.phoneTaken);
+    const known = row !== undefined && (await this.tokens.isKnownAddress(row.id, address));
+    await this.codes.send(account, purpose, type, address, known);
   }
 
   /**
@@ -60,7 +61,7 @@ export class AccountService {
     return this.codes.check(account, 'login', code, address, async () => {
       const found = await this.store.accountByName(account);
       if (!found) throw new ServiceError(400, MSG.codeWrong, 'invalid_grant');
-      return this.tokens.issue(found, account.kind);
+      return this.tokens.issue(found, account.kind, address);
     });
   }
 
@@ -68,28 +69,29 @@ export class AccountService {
   async signInWithPassword(account: AccountName, username: string, password: string, address: string): Promise<TokenReply> {
     const subject = subjectOf(account);
     const row = await this.store.accountByName(account);
+    const known = row !== undefined && (await this.tokens.isKnownAddress(row.id, address));
     let counted = false;
     if (row && row.password_hash === null && password === username) {
       // The first sign-in hashes nothing, so it needs no place for hashing. From another address
       // it is an ordinary wrong password.
-      await this.codes.takeTry(subject, address, 'password');
+      await this.codes.takeTry(subject, address, 'password', [], known);
       counted = true;
       const first = await this.store.transaction(async () => {
         if (!(await this.store.useFirstSignIn(row.id, address, this.clock()))) return null;
         await this.store.clearFailures(subject, address);
-        return this.tokens.issue(row, account.kind);
+        return this.tokens.issue(row, account.kind, address);
       });
       if (first) return first;
     }
     // The place is taken before the try is counted, so that a refusal for lack of one counts nothing.
     return this.hashing.password(async () => {
-      if (!counted) await this.codes.takeTry(subject, address, 'password');
+      if (!counted) await this.codes.takeTry(subject, address, 'password', [], known);
       const hash = row?.password_hash ?? (await dummyHash());
       const valid = password.length <= MAX_PASSWORD_INPUT && (await verifySecret(password, hash)) && row?.password_hash != null;
       if (!row || !valid) throw new ServiceError(400, MSG.wrongPassword, 'invalid_grant');
       return this.store.transaction(async () => {
         await this.store.clearFailures(subject, address);
-        return this.tokens.issue(row, account.kind);
+        return this.tokens.issue(row, account.kind, address);
       });
     });
   }
@@ -100,8 +102,9 @@ export class AccountService {
     if (hash === null) throw new ServiceError(400, MSG.noPassword);
     if (!isAcceptablePassword(newPassword)) throw new ServiceError(400, PASSWORD_RULE);
     const subject = passwordSubject(user.account);
+    // A signed-in user is the owner, as far as slowing goes.
     await this.hashing.password(async () => {
-      await this.codes.takeTry(subject, address, 'password');
+      await this.codes.takeTry(subject, address, 'password', [], true);
       if (oldPassword.length > MAX_PASSWORD_INPUT || !(await verifySecret(oldPassword, hash))) {
         throw new ServiceError(400, MSG.wrongOldPassword);
       }

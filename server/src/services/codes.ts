@@ -34,18 +34,22 @@ export class CodeService {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  /** Sends a new code for `purpose`, asked for from `address`. The caller has checked that the purpose fits the account. */
-  async send(account: AccountName, purpose: Purpose, type: string, address: string): Promise<void> {
+  /**
+   * Sends a new code for `purpose`, asked for from `address`, which is `known` when the account
+   * has signed in from it lately. The caller has checked that the purpose fits the account.
+   */
+  async send(account: AccountName, purpose: Purpose, type: string, address: string, known: boolean): Promise<void> {
     if (!this.deliverer.canDeliver(account.kind)) throw new ServiceError(503, MSG.codeChannelMissing, 'temporarily_unavailable');
     const { limits, codeTtl } = this.settings;
     const code = newCode();
     const hash = await this.hashing.code(() => hashSecret(code, CODE_COST));
     const now = this.clock();
-    const { outcome, codeId } = await this.store.storeCode(subjectOf(account), address, purpose, hash, now, now + codeTtl * 1000, {
+    const { outcome, codeId } = await this.store.storeCode(subjectOf(account), address, known, purpose, hash, now, now + codeTtl * 1000, {
       interval: limits.codeInterval * 1000,
       day: limits.codeSendsPerAccount.seconds * 1000,
       dayLimit: limits.codeSendsPerAccount.limit,
       addressDayLimit: limits.codeSendsPerAccountAddress.limit,
+      keptForKnown: limits.codeSendsKeptForKnown,
     });
     if (outcome === 'too_soon') throw new ServiceError(429, MSG.codeTooSoon, 'temporarily_unavailable', limits.codeInterval);
     if (outcome === 'daily_limit') throw new ServiceError(429, MSG.codeDailyLimit, 'temporarily_unavailable');
@@ -97,16 +101,17 @@ export class CodeService {
    * Counts a check of a secret from `address` before it runs: a failure, which the caller clears
    * when the secret matches, and a try of each of `codeIds`; gives the codes whose try was taken.
    * Refuses the check when the address has too many recent failures for the account, and slows
-   * password checks of an account that has very many from all addresses together.
+   * password checks of an account that has very many from all addresses together, except those
+   * from a `known` address of the account, so that strangers cannot slow the owner.
    */
-  async takeTry(subject: string, address: string, kind: CheckKind, codeIds: readonly number[] = []): Promise<number[]> {
+  async takeTry(subject: string, address: string, kind: CheckKind, codeIds: readonly number[] = [], known = false): Promise<number[]> {
     const { failuresPerAddress, failuresPerAccount, slowCheckInterval, triesPerCode } = this.settings.limits;
     const now = this.clock();
     const result = await this.store.takeTry(subject, address, codeIds, now, {
       since: now - failuresPerAddress.seconds * 1000,
       addressLimit: failuresPerAddress.limit,
       slowAfter:
-        kind === 'password'
+        kind === 'password' && !known
           ? { since: now - failuresPerAccount.seconds * 1000, accountLimit: failuresPerAccount.limit, intervalMs: slowCheckInterval * 1000 }
           : null,
       triesPerCode,

@@ -50,22 +50,34 @@ export class TokenService {
     };
   }
 
-  /** Starts a sign-in for the account. */
-  async issue(account: AccountRow, via: AccountKind): Promise<TokenReply> {
+  /** The account's known addresses, as the store counts them. */
+  private get known() {
+    const { knownAddresses } = this.settings.limits;
+    return { kept: knownAddresses.limit, forMs: knownAddresses.seconds * 1000 };
+  }
+
+  /** Whether the account has signed in (or refreshed) from `address` lately: the owner's address. */
+  isKnownAddress(accountId: number, address: string): Promise<boolean> {
+    return this.store.isKnownAddress(accountId, address, this.clock(), this.known);
+  }
+
+  /** Starts a sign-in for the account from `address`, which becomes one of its known addresses. */
+  async issue(account: AccountRow, via: AccountKind, address: string): Promise<TokenReply> {
     const now = this.clock();
     const expiresAt = now + this.settings.sessionTtl * 1000;
     const access = newToken();
     const refresh = newToken();
     const accessExpiresAt = this.accessExpiry(now, expiresAt);
     await this.store.createSession(
-      { accountId: account.id, via, now, expiresAt, accessHash: tokenHash(access), accessExpiresAt, refreshHash: tokenHash(refresh) },
+      { accountId: account.id, via, address, now, expiresAt, accessHash: tokenHash(access), accessExpiresAt, refreshHash: tokenHash(refresh) },
       this.settings.limits.sessionsPerAccount,
+      this.known,
     );
     return this.reply(account, via, access, refresh, now, accessExpiresAt);
   }
 
-  /** The refresh grant. */
-  async refresh(refreshToken: string): Promise<TokenReply> {
+  /** The refresh grant, from `address`. */
+  async refresh(refreshToken: string, address: string): Promise<TokenReply> {
     const invalid = new ServiceError(400, MSG.refreshInvalid, 'invalid_grant');
     if (refreshToken === '') throw invalid;
     const oldHash = tokenHash(refreshToken);
@@ -83,7 +95,8 @@ export class TokenService {
     const refresh = newToken();
     const accessExpiresAt = this.accessExpiry(now, row.expires_at);
     const next = { accessHash: tokenHash(access), accessExpiresAt, refreshHash: tokenHash(refresh) };
-    if (!(await this.store.rotate(oldHash, row.session_id, now, next, this.settings.limits.rotatedTokensPerSession))) {
+    const seenFrom = { accountId: account.id, address, known: this.known };
+    if (!(await this.store.rotate(oldHash, row.session_id, now, next, this.settings.limits.rotatedTokensPerSession, seenFrom))) {
       // Exchanged by someone else between the read and the write, so just now: refused, and the
       // sign-in ends only when no moment of grace is allowed.
       if (this.settings.refreshReuseInterval === 0) await this.store.deleteSession(row.session_id);

@@ -49,7 +49,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
         }
         case 'refresh_token': {
           if (body.refresh_token === undefined) throw new ServiceError(400, MSG.badRequest);
-          return tokenReply(reply, await tokens.refresh(body.refresh_token));
+          return tokenReply(reply, await tokens.refresh(body.refresh_token, request.ip));
         }
         default:
           throw new ServiceError(400, MSG.grantType, 'unsupported_grant_type');
