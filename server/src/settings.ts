@@ -97,8 +97,10 @@ export interface Capacity {
   maxEventLoopDelayMs: number;
   /** Password hashes (about half a second of a core each) computed at once. */
   passwordHashesAtOnce: number;
-  /** Password checks that may wait for a place; more are refused at once. */
+  /** Password checks that may wait for a place (one per client address); more are refused at once. */
   passwordHashesWaiting: number;
+  /** Password checks from an account's known addresses that wait in a line of their own, served first. */
+  passwordHashesWaitingKnown: number;
   /** Code hashes computed at once. */
   codeHashesAtOnce: number;
   /** Code hashes that may wait for a place; more are refused at once. */
@@ -119,6 +121,7 @@ export const DEFAULT_CAPACITY: Capacity = {
   maxEventLoopDelayMs: 200,
   passwordHashesAtOnce: 2,
   passwordHashesWaiting: 4,
+  passwordHashesWaitingKnown: 2,
   codeHashesAtOnce: 4,
   codeHashesWaiting: 32,
   chatsAtOnce: 64,

@@ -27,11 +27,19 @@ function countPasswordHashes(t: TestContext): { count: number } {
   return counter;
 }
 
+function grantFrom(service: TestService, password: string, from: string) {
+  return service.send('POST', '/auth/oauth/token', {
+    headers: { ...BASIC, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: `username=13900001234&password=${password}&grant_type=password`,
+    from,
+  });
+}
+
 describe('password hashing', () => {
   it('runs a fixed number of checks at once, a few more in line, and refuses the others at once with 503 and Retry-After', async (t) => {
     const capacity = { passwordHashesAtOnce: 2, passwordHashesWaiting: 2, busyRetryAfter: 5 };
     const service = await startService(t, { env: REVIEW, capacity });
-    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => passwordGrant(service, '13900001234', `${200000 + i}`)));
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => grantFrom(service, `${200000 + i}`, `127.0.0.${10 + i}`)));
     const busy = replies.filter((reply) => reply.status === 503);
     const checked = replies.filter((reply) => reply.status === 400).length;
     assert.deepEqual([...new Set(replies.map((reply) => reply.status))].sort(), [400, 503], replies.map((reply) => reply.status).join(','));
@@ -42,6 +50,30 @@ describe('password hashing', () => {
     }
     assert.equal(await countRows(service, 'check_failures'), replies.length - busy.length, 'a refused check counts no failure');
     assert.equal((await passwordGrant(service, '13900001234', '135790')).status, 200);
+  });
+
+  it('lets each address have one check waiting, and refuses its others at once', async (t) => {
+    const service = await startService(t, { env: REVIEW, capacity: { passwordHashesAtOnce: 1, passwordHashesWaiting: 4 } });
+    const replies = await Promise.all(Array.from({ length: 4 }, (_, i) => grantFrom(service, `${200000 + i}`, '127.0.0.9')));
+    assert.deepEqual(replies.map((reply) => reply.status).sort(), [400, 400, 503, 503], 'one checked, one waited, two refused');
+  });
+
+  it('keeps a place in line for an address the account has signed in from, while many addresses fill the line', async (t) => {
+    const service = await startService(t, { env: REVIEW, capacity: { passwordHashesAtOnce: 1, passwordHashesWaiting: 2, passwordHashesWaitingKnown: 1 } });
+    assert.equal((await grantFrom(service, '135790', '127.0.0.1')).status, 200, 'the owner signs in once');
+    let refused = 0;
+    let allRefused = () => undefined as void;
+    const lineFull = new Promise<void>((resolve) => (allRefused = resolve));
+    const flood = Array.from({ length: 12 }, async (_, i) => {
+      const reply = await grantFrom(service, `${200000 + i}`, `127.0.0.${10 + i}`);
+      if (reply.status === 503 && ++refused === 9) allRefused();
+      return reply.status;
+    });
+    // One check runs and two wait: the nine others have been refused.
+    await lineFull;
+    const owner = await grantFrom(service, '135790', '127.0.0.1');
+    assert.equal(owner.status, 200, owner.text);
+    assert.equal((await Promise.all(flood)).filter((status) => status === 400).length, 3);
   });
 
   it('of a password reset waits until the reset code has matched', async (t) => {

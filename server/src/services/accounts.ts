@@ -84,7 +84,7 @@ export class AccountService {
       if (first) return first;
     }
     // The place is taken before the try is counted, so that a refusal for lack of one counts nothing.
-    return this.hashing.password(async () => {
+    return this.hashing.password(address, known, async () => {
       if (!counted) await this.codes.takeTry(subject, address, 'password', [], known);
       const hash = row?.password_hash ?? (await dummyHash());
       const valid = password.length <= MAX_PASSWORD_INPUT && (await verifySecret(password, hash)) && row?.password_hash != null;
@@ -103,7 +103,7 @@ export class AccountService {
     if (!isAcceptablePassword(newPassword)) throw new ServiceError(400, PASSWORD_RULE);
     const subject = passwordSubject(user.account);
     // A signed-in user is the owner, as far as slowing goes.
-    await this.hashing.password(async () => {
+    await this.hashing.password(address, true, async () => {
       await this.codes.takeTry(subject, address, 'password', [], true);
       if (oldPassword.length > MAX_PASSWORD_INPUT || !(await verifySecret(oldPassword, hash))) {
         throw new ServiceError(400, MSG.wrongOldPassword);
@@ -123,18 +123,21 @@ export class AccountService {
    */
   async resetPassword(account: AccountName, code: string, newPassword: string, address: string): Promise<void> {
     if (!isAcceptablePassword(newPassword)) throw new ServiceError(400, PASSWORD_RULE);
-    if (!(await this.exists(account))) throw new ServiceError(400, MSG.notFound);
-    await this.hashing.password(() =>
+    const row = await this.store.accountByName(account);
+    if (!row) throw new ServiceError(400, MSG.notFound);
+    const known = await this.tokens.isKnownAddress(row.id, address);
+    await this.hashing.password(address, known, () =>
       this.codes.check(
         account,
         'reset',
         code,
         address,
         async (newHash: string) => {
-          const row = await this.store.accountByName(account);
-          if (!row) throw new ServiceError(400, MSG.notFound);
-          await this.store.setPassword(row.id, newHash);
-          await this.store.deleteSessionsOf(row.id);
+          // Read again in the transaction: the account may have been cancelled meanwhile.
+          const current = await this.store.accountByName(account);
+          if (!current) throw new ServiceError(400, MSG.notFound);
+          await this.store.setPassword(current.id, newHash);
+          await this.store.deleteSessionsOf(current.id);
         },
         () => hashSecret(newPassword, PASSWORD_COST),
       ),
