@@ -2,7 +2,7 @@
 // comes from a listed proxy, and the per-address limits follow that address.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { BASIC, startService, type TestService } from './helper.js';
+import { BASIC, latestCode, startService, type TestService } from './helper.js';
 
 const PROXY = '127.0.0.2';
 const LOOKUPS = { limit: 2, seconds: 60 };
@@ -34,5 +34,19 @@ describe('the client address', () => {
       for (const forged of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) statuses.push(await lookUp(service, '127.0.0.1', forged));
       assert.deepEqual(statuses, [200, 200, 429], JSON.stringify(env));
     }
+  });
+
+  it('must be loopback for the outbox, also when a trusted proxy forwards it', async (t) => {
+    const service = await startService(t, { env: { TRUST_PROXY: '127.0.0.1' } });
+    assert.equal((await service.send('PUT', '/upms/phone/code?phone=13800138000&type=2', { headers: BASIC })).json.code, 0);
+    const outbox = (forwardedFor?: string) =>
+      service.send('GET', '/dev/outbox?to=13800138000', { headers: forwardedFor === undefined ? {} : { 'X-Forwarded-For': forwardedFor } });
+    for (const forwarded of ['203.0.113.9', '127.0.0.1, 203.0.113.9', '::ffff:203.0.113.9', '2001:db8::9']) {
+      const reply = await outbox(forwarded);
+      assert.equal(reply.status, 403, forwarded);
+      assert.doesNotMatch(reply.text, /"code"/, `no code for ${forwarded}`);
+    }
+    for (const forwarded of [undefined, '127.0.0.5', '::1']) assert.equal((await outbox(forwarded)).status, 200, String(forwarded));
+    assert.match(await latestCode(service, '13800138000'), /^\d{6}$/);
   });
 });
