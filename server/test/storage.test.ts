@@ -74,9 +74,11 @@ describe('a full disk', SQLITE_ONLY, () => {
     const grant = await refreshGrant(service, refresh);
     assert.equal(grant.status, 503, grant.text);
     assert.deepEqual(grant.json, { error: 'temporarily_unavailable', error_description: '服务器存储空间不足，请稍后再试' });
-    assert.equal((await service.send('GET', '/readyz')).status, 200, 'reads still work');
+    const ready = await service.send('GET', '/readyz');
+    assert.deepEqual([ready.status, ready.json], [503, { status: 'unavailable' }], 'the service is not ready while it cannot write');
 
     freeSpace();
+    assert.equal((await service.send('GET', '/readyz')).status, 200, 'ready again once there is room');
     assert.equal((await refreshGrant(service, refresh)).status, 200, 'the same refresh token works once there is room');
     assert.equal((await service.send('PUT', `/upms/phone/code?phone=${PHONE}&type=1`, { headers: BASIC })).json.code, 0);
     assert.doesNotMatch(service.logs.join(''), /"level":50/, 'nothing was logged as a server error');

@@ -120,6 +120,11 @@ export class Store {
     return this.driver.ping();
   }
 
+  /** Throws when the database cannot be written (a full disk, say): one small upsert of a counter. */
+  async probeWrite(now: number): Promise<void> {
+    await this.hit('readiness', 60_000, now);
+  }
+
   // ---- Accounts ----
 
   accountById(id: number): Promise<AccountRow | undefined> {
