@@ -111,6 +111,8 @@ export interface Capacity {
   chatsAtOncePerUser: number;
   /** Seconds after which a request refused for lack of capacity may be tried again. */
   busyRetryAfter: number;
+  /** Rows the purge of expired data deletes in one statement; other requests run between them. */
+  purgeBatchRows: number;
 }
 
 export const DEFAULT_CAPACITY: Capacity = {
@@ -127,6 +129,7 @@ export const DEFAULT_CAPACITY: Capacity = {
   chatsAtOnce: 64,
   chatsAtOncePerUser: 2,
   busyRetryAfter: 5,
+  purgeBatchRows: 1000,
 };
 
 /** The database file's write-ahead log. */
@@ -218,6 +221,8 @@ export interface Settings {
   trustProxy: string[];
   /** Seconds a stop (SIGTERM) waits for the requests in flight before it closes their connections. */
   shutdownTimeout: number;
+  /** IPv6 clients count by this network prefix (64: one /64, what one host usually has). */
+  ipv6PrefixLength: number;
   /** Prometheus metrics at GET /metrics; null: none (404). */
   metrics: MetricsSettings | null;
 }
@@ -230,6 +235,7 @@ export interface MetricsSettings {
 export const DEFAULT_SHUTDOWN_TIMEOUT = 10;
 export const DEFAULT_REFRESH_REUSE_INTERVAL = 10;
 export const DEFAULT_FIRST_SIGN_IN_WINDOW = 60;
+export const DEFAULT_IPV6_PREFIX_LENGTH = 64;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -486,6 +492,7 @@ export function loadSettings(env: Env, options: { development: boolean }): Setti
     logLevel: read(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: trustProxy(env),
     shutdownTimeout: integer(env, 'SHUTDOWN_TIMEOUT', DEFAULT_SHUTDOWN_TIMEOUT, 0, 3600),
+    ipv6PrefixLength: integer(env, 'IPV6_PREFIX_LENGTH', DEFAULT_IPV6_PREFIX_LENGTH, 32, 128),
     metrics: metrics(env),
   };
 }

@@ -157,6 +157,28 @@ describe('a database server that goes away', { skip: TEST_STORE !== 'postgres' ?
   });
 });
 
+describe('the purge of expired rows', () => {
+  it('deletes them in small batches, between which other requests are answered', async (t) => {
+    const service = await startService(t);
+    const rows = 30_000;
+    const fill =
+      TEST_STORE === 'sqlite'
+        ? `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows})
+           INSERT INTO rate_windows (bucket, window_start, hits, expires_at) SELECT 'old:' || i, 0, 1, 1 FROM n`
+        : `INSERT INTO rate_windows (bucket, window_start, hits, expires_at) SELECT 'old:' || i, 0, 1, 1 FROM generate_series(1, ${rows}) AS i`;
+    await service.app.store.driver.run(fill);
+    const order: string[] = [];
+    const purge = service.app.store
+      .purge(service.clock.now, { sends: 0, failures: 0, knownAddresses: 0 }, 1000)
+      .then(() => void order.push('purge'));
+    const lookUp = service.send('GET', `/upms/phone/info/${PHONE}`, { headers: BASIC }).then((reply) => void order.push(`look-up ${reply.status}`));
+    await Promise.all([purge, lookUp]);
+    assert.deepEqual(order, ['look-up 200', 'purge'], 'the look-up did not wait for the whole purge');
+    const [left] = await service.app.store.driver.all<{ n: number }>("SELECT count(*) AS n FROM rate_windows WHERE bucket LIKE 'old:%'");
+    assert.equal(left!.n, 0, 'and every expired row is gone');
+  });
+});
+
 describe('the schema migration', () => {
   it('by two instances starting at once on one empty database gives one sound schema', async (t) => {
     const database = await freshDatabase(t);

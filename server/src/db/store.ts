@@ -461,18 +461,33 @@ export class Store {
 
   // ---- Housekeeping ----
 
-  /** Deletes what can no longer matter; `keep` gives the look-back of the two logs, in ms. */
-  purge(now: number, keep: { sends: number; failures: number; knownAddresses: number }): Promise<void> {
-    return this.transaction(async () => {
-      await this.driver.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
-      await this.driver.run('DELETE FROM access_tokens WHERE expires_at <= ?', [now]);
-      await this.driver.run('DELETE FROM codes WHERE expires_at <= ?', [now]);
-      await this.driver.run('DELETE FROM code_sends WHERE sent_at <= ?', [now - keep.sends]);
-      await this.driver.run('DELETE FROM check_failures WHERE failed_at <= ?', [now - keep.failures]);
-      await this.driver.run('DELETE FROM rate_windows WHERE expires_at <= ?', [now]);
-      await this.driver.run('DELETE FROM sign_in_addresses WHERE seen_at <= ?', [now - keep.knownAddresses]);
-      await this.driver.run('UPDATE accounts SET first_sign_in_until = NULL, first_sign_in_address = NULL WHERE first_sign_in_until < ?', [now]);
-    });
+  /**
+   * Deletes what can no longer matter; `keep` gives the look-back of the logs, in ms. In batches
+   * of `batchRows` rows, each a statement of its own, with a pause for other work between them:
+   * a million expired counter rows deleted at once would hold the database (on SQLite, every
+   * request) for seconds. Each row goes by its key; the logs without one by SQLite's rowid or
+   * PostgreSQL's ctid.
+   */
+  async purge(now: number, keep: { sends: number; failures: number; knownAddresses: number }, batchRows: number): Promise<void> {
+    const row = this.driver.kind === 'postgres' ? 'ctid' : 'rowid';
+    const batches: [table: string, key: string, where: string, before: number][] = [
+      ['sessions', 'id', 'expires_at <= ?', now],
+      ['access_tokens', 'hash', 'expires_at <= ?', now],
+      ['codes', 'id', 'expires_at <= ?', now],
+      ['code_sends', row, 'sent_at <= ?', now - keep.sends],
+      ['check_failures', row, 'failed_at <= ?', now - keep.failures],
+      ['rate_windows', '(bucket, window_start)', 'expires_at <= ?', now],
+      ['sign_in_addresses', '(account_id, address)', 'seen_at <= ?', now - keep.knownAddresses],
+    ];
+    for (const [table, key, where, before] of batches) {
+      // PostgreSQL finds rows by ctid directly only from an array (a TID scan).
+      const sql =
+        key === 'ctid'
+          ? `DELETE FROM ${table} WHERE ctid = ANY(ARRAY(SELECT ctid FROM ${table} WHERE ${where} LIMIT ?))`
+          : `DELETE FROM ${table} WHERE ${key} IN (SELECT ${key.replace(/[()]/g, '')} FROM ${table} WHERE ${where} LIMIT ?)`;
+      while ((await this.driver.run(sql, [before, batchRows])) >= batchRows) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await this.driver.run('UPDATE accounts SET first_sign_in_until = NULL, first_sign_in_address = NULL WHERE first_sign_in_until < ?', [now]);
   }
 }
 

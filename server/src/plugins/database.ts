@@ -22,7 +22,7 @@ export default fp(
     };
     const purge = async () => {
       try {
-        await store.purge(clock(), keep);
+        await store.purge(clock(), keep, settings.capacity.purgeBatchRows);
       } catch (error) {
         fastify.log.warn({ err: error }, 'purge failed');
       }
