@@ -7,6 +7,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import fp from 'fastify-plugin';
 import { storageProblem } from './db/store.js';
 import { MSG, ServiceError, type OAuthError, type ReplyShape } from './errors.js';
+import { shareConnections } from './lib/connection_share.js';
 import { parseForm } from './lib/form.js';
 import { DroppingLogStream } from './lib/log_stream.js';
 import authPlugin from './plugins/auth.js';
@@ -264,6 +265,13 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   }
   // Connections beyond this are closed as they arrive, before they can use up file descriptors.
   app.server.maxConnections = capacity.maxConnections;
+  shareConnections(app.server, {
+    maxConnections: capacity.maxConnections,
+    perAddress: capacity.maxConnectionsPerAddress,
+    keptForNewAddresses: capacity.connectionsKeptForNewAddresses,
+    ipv6PrefixLength: settings.ipv6PrefixLength,
+    trustProxy: settings.trustProxy,
+  });
   app.register(fp(serviceApp), { settings, clock: options.clock ?? Date.now });
   return app;
 }

@@ -87,6 +87,10 @@ export const DEFAULT_LIMITS: Limits = {
 export interface Capacity {
   /** Open connections; those beyond it are closed as they arrive. */
   maxConnections: number;
+  /** Open connections of one client address (not counted for a trusted proxy); those beyond it are closed at once. */
+  maxConnectionsPerAddress: number;
+  /** Of `maxConnections`, the places only addresses without an open connection can take. */
+  connectionsKeptForNewAddresses: number;
   /** Milliseconds a client may take to send the request headers. */
   headersTimeoutMs: number;
   /** Milliseconds a client may take to send the whole request. */
@@ -117,6 +121,8 @@ export interface Capacity {
 
 export const DEFAULT_CAPACITY: Capacity = {
   maxConnections: 1000,
+  maxConnectionsPerAddress: 50,
+  connectionsKeptForNewAddresses: 100,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5000,
@@ -339,6 +345,7 @@ function capacity(env: Env): Capacity {
   return {
     ...DEFAULT_CAPACITY,
     maxConnections: integer(env, 'MAX_CONNECTIONS', DEFAULT_CAPACITY.maxConnections, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_CAPACITY.maxConnectionsPerAddress, 1, 1_000_000),
     passwordHashesAtOnce: integer(env, 'PASSWORD_HASHES_AT_ONCE', DEFAULT_CAPACITY.passwordHashesAtOnce, 1, 1024),
     chatsAtOnce: integer(env, 'CHATS_AT_ONCE', DEFAULT_CAPACITY.chatsAtOnce, 1, 100_000),
     chatsAtOncePerUser: integer(env, 'CHATS_AT_ONCE_PER_USER', DEFAULT_CAPACITY.chatsAtOncePerUser, 1, 1000),

@@ -139,6 +139,57 @@ describe('connections', () => {
   });
 });
 
+/**
+ * Opens `count` connections from `from` that send part of a request's headers and then wait,
+ * runs `check` with the number of them the server has closed, and then closes them all (before
+ * the service closes, which waits for its connections).
+ */
+async function withSlowClients(service: TestService, from: string, count: number, check: (closed: number) => Promise<void>): Promise<void> {
+  const port = Number(new URL(service.url).port);
+  const sockets: Socket[] = [];
+  let closed = 0;
+  try {
+    for (let i = 0; i < count; i++) {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+      socket.on('error', () => undefined);
+      socket.on('close', () => closed++);
+      socket.on('connect', () => socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n'));
+      sockets.push(socket);
+      await new Promise((resolve) => socket.once('connect', resolve).once('close', resolve));
+    }
+    await sleep(100);
+    await check(closed);
+  } finally {
+    for (const socket of sockets) socket.destroy();
+  }
+}
+
+describe('the connections of one address', () => {
+  it('are capped at MAX_CONNECTIONS_PER_ADDRESS: the excess is closed at once, other addresses get in', async (t) => {
+    const service = await startService(t, { capacity: { maxConnections: 40, maxConnectionsPerAddress: 5, headersTimeoutMs: 5000 } });
+    await withSlowClients(service, '127.0.0.5', 12, async (closed) => {
+      assert.equal(closed, 7, 'beyond 5, closed at once');
+      const lookUps = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => service.send('GET', '/upms/phone/info/13800138000', { headers: BASIC, from: `127.0.0.${10 + i}` })),
+      );
+      assert.deepEqual(lookUps.map((reply) => reply.status), lookUps.map(() => 200));
+    });
+  });
+
+  it('keep the last places of MAX_CONNECTIONS for addresses with none open', async (t) => {
+    const service = await startService(t, { capacity: { maxConnections: 20, maxConnectionsPerAddress: 50, connectionsKeptForNewAddresses: 2 } });
+    await withSlowClients(service, '127.0.0.5', 20, async (closed) => {
+      assert.equal(closed, 2, 'one address gets 18 of 20');
+      assert.equal((await service.send('GET', '/upms/phone/info/13800138000', { headers: BASIC, from: '127.0.0.6' })).status, 200);
+    });
+  });
+
+  it('are not capped for a trusted proxy, whose own limits apply', async (t) => {
+    const service = await startService(t, { env: { TRUST_PROXY: '127.0.0.5' }, capacity: { maxConnections: 40, maxConnectionsPerAddress: 5 } });
+    await withSlowClients(service, '127.0.0.5', 12, async (closed) => assert.equal(closed, 0));
+  });
+});
+
 describe('model requests', () => {
   it('in flight are capped overall and per user; beyond the caps the chat answers "busy" at once', async (t) => {
     const model = await startFakeModelServer({ hang: true });
