@@ -105,6 +105,11 @@ export interface Capacity {
   passwordHashesWaiting: number;
   /** Password checks from an account's known addresses that wait in a line of their own, served first. */
   passwordHashesWaitingKnown: number;
+  /**
+   * Checks and code sends of one account that run (or wait for its lock, holding a database
+   * connection) at once in this instance; more are refused at once. Its known addresses have one more.
+   */
+  checksPerAccountAtOnce: number;
   /** Code hashes computed at once. */
   codeHashesAtOnce: number;
   /** Code hashes that may wait for a place; more are refused at once. */
@@ -130,6 +135,7 @@ export const DEFAULT_CAPACITY: Capacity = {
   passwordHashesAtOnce: 2,
   passwordHashesWaiting: 4,
   passwordHashesWaitingKnown: 2,
+  checksPerAccountAtOnce: 4,
   codeHashesAtOnce: 4,
   codeHashesWaiting: 32,
   chatsAtOnce: 64,

@@ -6,7 +6,8 @@ import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { connect, type Socket } from 'node:net';
 import { describe, it, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { BASIC, bearer, countRows, JSON_TYPE, latestCode, passwordGrant, registerAndSignIn, startService, type TestService } from './helper.js';
+import pg from 'pg';
+import { BASIC, bearer, countRows, freshDatabase, JSON_TYPE, latestCode, passwordGrant, registerAndSignIn, startService, TEST_STORE, type TestService } from './helper.js';
 import { startFakeModelServer } from './support/fake_model_server.js';
 
 const REVIEW = { REVIEW_ACCOUNT: '13900001234', REVIEW_PASSWORD: '135790' };
@@ -215,5 +216,47 @@ describe('model requests', () => {
     // The time-out still ends the stalled ones, and their places are free again.
     for (const reply of await Promise.all(hanging)) assert.deepEqual(reply.json, { status: 'error', msg: '模型服务响应超时，请稍后再试' });
     assert.equal((await ask(users[3]!)).json.msg, '模型服务响应超时，请稍后再试');
+  });
+});
+
+describe('the checks of one account', { skip: TEST_STORE !== 'postgres' ? 'waits for a PostgreSQL advisory lock' : false }, () => {
+  it('wait a few at a time for its lock; the rest are refused at once and leave the pool to others', async (t) => {
+    const database = await freshDatabase(t);
+    const service = await startService(t, { database, capacity: { checksPerAccountAtOnce: 2 } });
+    const phone = '13800138000';
+    await registerAndSignIn(service, phone);
+    assert.equal((await passwordGrant(service, '13800138001', 'x')).status, 400);
+    // Another instance's transaction holds the account's lock for as long as the test wants.
+    if (database.kind !== 'postgres') throw new Error('not on PostgreSQL');
+    const holder = new pg.Client({ connectionString: database.url });
+    await holder.connect();
+    let statuses: number[];
+    try {
+      await holder.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [`subject:phone:${phone}`]);
+
+      let answered = 0;
+      let allRefused = () => undefined as void;
+      const refused = new Promise<void>((resolve) => (allRefused = resolve));
+      const flood = Array.from({ length: 20 }, async (_, i) => {
+        const reply = await service.send('POST', '/auth/oauth/token', {
+          headers: { ...BASIC, 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: `username=${phone}&password=${phone}&grant_type=password`,
+          from: `127.0.0.${10 + i}`,
+        });
+        if (++answered === 18) allRefused();
+        return reply.status;
+      });
+      const inTime = await Promise.race([refused.then(() => true), sleep(3000).then(() => false)]);
+      assert.ok(inTime, `18 of the 20 answered while the lock is held (${answered} were)`);
+      const lookUps = await Promise.all(Array.from({ length: 12 }, (_, i) => service.send('GET', `/upms/phone/info/1390000000${i % 10}`, { headers: BASIC, from: `127.0.1.${i + 1}` })));
+      assert.deepEqual(lookUps.map((reply) => reply.status), lookUps.map(() => 200), 'other users\' look-ups get connections');
+
+      await holder.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [`subject:phone:${phone}`]);
+      statuses = await Promise.all(flood);
+    } finally {
+      // Also when an assertion failed: the requests waiting for the lock must end before the service closes.
+      await holder.end();
+    }
+    assert.deepEqual(statuses.sort(), [...Array(2).fill(400), ...Array(18).fill(503)], 'two waited and were checked, the others were busy');
   });
 });

@@ -104,3 +104,32 @@ export class Slots<Key = string> {
     }
   }
 }
+
+/**
+ * Places per key only (an account), with a few more for work that the key keeps room for: at
+ * most `perKey` of one key at once, `perKey + kept` counting kept work. No line: beyond them,
+ * work is refused at once.
+ */
+export class PlacesPerKey {
+  private readonly byKey = new Map<string, number>();
+
+  constructor(
+    private readonly perKey: number,
+    private readonly kept: number,
+  ) {}
+
+  /** Takes a place for `key`; null when none is free. Call the result to give it back. */
+  take(key: string, kept = false): (() => void) | null {
+    const ofKey = this.byKey.get(key) ?? 0;
+    if (ofKey >= this.perKey + (kept ? this.kept : 0)) return null;
+    this.byKey.set(key, ofKey + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const left = (this.byKey.get(key) ?? 1) - 1;
+      if (left === 0) this.byKey.delete(key);
+      else this.byKey.set(key, left);
+    };
+  }
+}

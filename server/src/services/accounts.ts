@@ -57,12 +57,22 @@ export class AccountService {
   }
 
   async signInWithCode(account: AccountName, code: string, address: string): Promise<TokenReply> {
+    const row = await this.store.accountByName(account);
+    const known = row !== undefined && (await this.tokens.isKnownAddress(row.id, address));
     // The sign-in starts in the transaction that uses the code up, so that a failure leaves the code.
-    return this.codes.check(account, 'login', code, address, async () => {
-      const found = await this.store.accountByName(account);
-      if (!found) throw new ServiceError(400, MSG.codeWrong, 'invalid_grant');
-      return this.tokens.issue(found, account.kind, address);
-    });
+    return this.codes.check(
+      account,
+      'login',
+      code,
+      address,
+      async () => {
+        const found = await this.store.accountByName(account);
+        if (!found) throw new ServiceError(400, MSG.codeWrong, 'invalid_grant');
+        return this.tokens.issue(found, account.kind, address);
+      },
+      undefined,
+      known,
+    );
   }
 
   /** The password grant. `username` and `password` are the texts as sent. */
@@ -140,6 +150,7 @@ export class AccountService {
           await this.store.deleteSessionsOf(current.id);
         },
         () => hashSecret(newPassword, PASSWORD_COST),
+        known,
       ),
     );
   }

@@ -6,6 +6,7 @@ import { MSG, ServiceError } from '../errors.js';
 import { subjectOf, type AccountName } from '../lib/accounts.js';
 import { CODE_COST, hashSecret, newCode, verifySecret } from '../lib/crypto.js';
 import type { Deliverer } from '../lib/delivery.js';
+import { PlacesPerKey } from '../lib/slots.js';
 import type { Settings } from '../settings.js';
 import type { Hashing } from './hashing.js';
 
@@ -25,6 +26,12 @@ export function purposeOf(account: AccountName, type: string): Purpose | undefin
 export type CheckKind = 'code' | 'password';
 
 export class CodeService {
+  /**
+   * The work of one account that waits for its lock: each waits holding a database connection,
+   * so a flood at one account from many addresses would take the whole pool from everyone.
+   */
+  private readonly perAccount: PlacesPerKey;
+
   constructor(
     private readonly store: Store,
     private readonly settings: Settings,
@@ -32,7 +39,20 @@ export class CodeService {
     private readonly deliverer: Deliverer,
     private readonly hashing: Hashing,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.perAccount = new PlacesPerKey(settings.capacity.checksPerAccountAtOnce, 1);
+  }
+
+  /** Runs `work`, which takes the lock of `subject`, in one of the account's places; refused at once with 503 when none is free. */
+  private async underAccountLock<T>(subject: string, known: boolean, work: () => Promise<T>): Promise<T> {
+    const give = this.perAccount.take(subject, known);
+    if (!give) throw new ServiceError(503, MSG.busy, 'temporarily_unavailable', this.settings.capacity.busyRetryAfter);
+    try {
+      return await work();
+    } finally {
+      give();
+    }
+  }
 
   /**
    * Sends a new code for `purpose`, asked for from `address`, which is `known` when the account
@@ -44,13 +64,16 @@ export class CodeService {
     const code = newCode();
     const hash = await this.hashing.code(() => hashSecret(code, CODE_COST));
     const now = this.clock();
-    const { outcome, codeId } = await this.store.storeCode(subjectOf(account), address, known, purpose, hash, now, now + codeTtl * 1000, {
-      interval: limits.codeInterval * 1000,
-      day: limits.codeSendsPerAccount.seconds * 1000,
-      dayLimit: limits.codeSendsPerAccount.limit,
-      addressDayLimit: limits.codeSendsPerAccountAddress.limit,
-      keptForKnown: limits.codeSendsKeptForKnown,
-    });
+    const subject = subjectOf(account);
+    const { outcome, codeId } = await this.underAccountLock(subject, known, () =>
+      this.store.storeCode(subject, address, known, purpose, hash, now, now + codeTtl * 1000, {
+        interval: limits.codeInterval * 1000,
+        day: limits.codeSendsPerAccount.seconds * 1000,
+        dayLimit: limits.codeSendsPerAccount.limit,
+        addressDayLimit: limits.codeSendsPerAccountAddress.limit,
+        keptForKnown: limits.codeSendsKeptForKnown,
+      }),
+    );
     if (outcome === 'too_soon') throw new ServiceError(429, MSG.codeTooSoon, 'temporarily_unavailable', limits.codeInterval);
     if (outcome === 'daily_limit') throw new ServiceError(429, MSG.codeDailyLimit, 'temporarily_unavailable');
     try {
@@ -66,7 +89,7 @@ export class CodeService {
    * Checks a code sent from `address` against the open codes of the purpose and, when one
    * matches, runs `prepare` (work that must not be wasted on a wrong code, such as hashing a new
    * password) and then `onMatch` in the transaction that uses the code up. When either throws,
-   * the code stays unused.
+   * the code stays unused. `known`: the account has signed in from `address` lately.
    */
   async check<T, P = undefined>(
     account: AccountName,
@@ -75,13 +98,14 @@ export class CodeService {
     address: string,
     onMatch: (prepared: P) => Promise<T>,
     prepare?: () => Promise<P>,
+    known = false,
   ): Promise<T> {
     const { limits } = this.settings;
     const subject = subjectOf(account);
     const wrong = new ServiceError(400, MSG.codeWrong, 'invalid_grant');
     const match = await this.hashing.code(async () => {
       const rows = await this.store.openCodes(subject, purpose, address, this.clock(), limits.triesPerCode, limits.codeSendsPerAccount.limit);
-      const taken = new Set(await this.takeTry(subject, address, 'code', rows.map((row) => row.id)));
+      const taken = new Set(await this.takeTry(subject, address, 'code', rows.map((row) => row.id), known));
       if (!/^\d{6}$/.test(code)) return undefined;
       for (const row of rows) {
         if (taken.has(row.id) && (await verifySecret(code, row.hash))) return row.id;
@@ -107,7 +131,7 @@ export class CodeService {
   async takeTry(subject: string, address: string, kind: CheckKind, codeIds: readonly number[] = [], known = false): Promise<number[]> {
     const { failuresPerAddress, failuresPerAccount, slowCheckInterval, triesPerCode } = this.settings.limits;
     const now = this.clock();
-    const result = await this.store.takeTry(subject, address, codeIds, now, {
+    const result = await this.underAccountLock(subject, known, () => this.store.takeTry(subject, address, codeIds, now, {
       since: now - failuresPerAddress.seconds * 1000,
       addressLimit: failuresPerAddress.limit,
       slowAfter:
@@ -115,7 +139,7 @@ export class CodeService {
           ? { since: now - failuresPerAccount.seconds * 1000, accountLimit: failuresPerAccount.limit, intervalMs: slowCheckInterval * 1000 }
           : null,
       triesPerCode,
-    });
+    }));
     if (result.outcome === 'locked') throw new ServiceError(429, MSG.locked, 'invalid_grant', failuresPerAddress.seconds);
     if (result.outcome === 'slowed') throw new ServiceError(429, MSG.slowed, 'invalid_grant', Math.ceil(result.retryAfterMs / 1000));
     return result.codeIds;
