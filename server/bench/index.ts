@@ -1,11 +1,16 @@
 // Throughput and latency of the service on loopback under concurrent load: a look-up, the
 // refresh grant, and the chat request against a local model server, on SQLite (one instance) and
 // on PostgreSQL with 1, 2 and 4 instances, next to calling that model server directly; then the look-up and the code request while a flood of wrong passwords keeps
-// password hashing saturated. Each case runs for a fixed time; nothing leaves the machine.
+// password hashing saturated; then three attacks by many addresses at once (a hashing flood
+// against the owner's password sign-in, slowloris sockets from one address against other
+// clients' look-ups, a flood at one account on PostgreSQL against other users' look-ups).
+// Each case runs for a fixed time; nothing leaves the machine. BENCH_CASES=attacks runs only the
+// attacks.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -24,6 +29,10 @@ const FLOOD = Number(process.env.BENCH_FLOOD ?? 50);
 const PROBES = 4;
 /** Instances on one PostgreSQL database, one run each. */
 const POSTGRES_INSTANCES = [1, 2, 4];
+/** `attacks`: only the attack cases. */
+const CASES = process.env.BENCH_CASES ?? 'all';
+/** Seconds each attack runs. */
+const ATTACK_SECONDS = Number(process.env.BENCH_ATTACK_SECONDS ?? 15);
 
 interface Call {
   method: string;
@@ -235,6 +244,10 @@ async function main(): Promise<void> {
     const model = await startProcess(join(SUPPORT, 'fake_model_process.ts'), {});
     children.push(model);
     const serviceEnv = { LLM_BASE_URL: model.url, LLM_MODEL: 'fake-model', CHILD_LIMITS: 'none', CHILD_CAPACITY: 'default' };
+    if (CASES === 'attacks') {
+      await attacks(serviceEnv, dataDir, basic);
+      return;
+    }
     const sqlite = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: dataDir });
     children.push(sqlite);
 
@@ -281,6 +294,7 @@ async function main(): Promise<void> {
         `throughput ${(chat!.perSecond / direct.perSecond).toFixed(2)}x\n\n`,
     );
     await underPasswordFlood(sqlite.url, basic);
+    await attacks(serviceEnv, dataDir, basic);
   } finally {
     agent.destroy();
     for (const child of children.reverse()) await child.stop();
@@ -359,6 +373,169 @@ async function underPasswordFlood(url: string, basic: Record<string, string>): P
   for (const result of [...quiet, ...loaded]) process.stdout.write(`${row(result)}\n`);
   const counts = [...answers.entries()].sort(([a], [b]) => a - b).map(([status, n]) => `${n} x ${status} (${(n / floodSeconds).toFixed(1)}/s)`);
   process.stdout.write(`flood answers over ${floodSeconds.toFixed(1)} s: ${counts.join(', ')}\n`);
+}
+
+const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };
+
+/** A request on a connection of its own, as a new client makes it; status 0 for a reset or a time-out. */
+function freshCall({ method, url, headers, body, from }: Call, timeoutMs = 10_000): Promise<{ status: number; text: string }> {
+  const target = new URL(url);
+  const payload = body === undefined ? undefined : Buffer.from(body);
+  const allHeaders: Record<string, string | number> = { ...headers };
+  if (payload) allHeaders['content-length'] = payload.length;
+  return new Promise((resolve) => {
+    const options = { host: target.hostname, port: target.port, path: target.pathname + target.search, method, headers: allHeaders, agent: false, localAddress: from, timeout: timeoutMs };
+    const req = request(options, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', () => resolve({ status: 0, text: '' }));
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve({ status: 0, text: '' }));
+    req.end(payload);
+  });
+}
+
+const sleepMs = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const percent = (part: number, whole: number) => `${whole === 0 ? 'n/a' : ((100 * part) / whole).toFixed(1)} %`;
+
+/**
+ * The attacks, each on a fresh service with the default capacity, each for `ATTACK_SECONDS`:
+ * 1. 40 addresses send a wrong password every 2 s (unknown numbers, so each costs a full hash);
+ *    the owner, who signed in once before from its address, signs in with its password twice a second.
+ * 2. 1,100 slowloris sockets from one address (a header line a second, reconnecting when closed);
+ *    clients on other addresses make look-ups, each on a new connection.
+ * 3. On PostgreSQL: 64 clients on many addresses send the account-name password for one
+ *    password-less account as fast as they are answered; other clients time look-ups.
+ */
+async function attacks(serviceEnv: Record<string, string>, dataDir: string, basic: Record<string, string>): Promise<void> {
+  process.stdout.write(`\nAttacks by many addresses, ${ATTACK_SECONDS} s each, default capacity:\n`);
+  const owner = { phone: '13900001234', password: '135790', from: '127.0.3.1' };
+  const hashingDir = join(dataDir, 'hashing');
+  const service = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: hashingDir, REVIEW_ACCOUNT: owner.phone, REVIEW_PASSWORD: owner.password });
+  try {
+    const grant = (username: string, password: string, from: string): Call => ({
+      method: 'POST',
+      url: `${service.url}/auth/oauth/token`,
+      headers: { ...basic, ...FORM_HEADERS },
+      body: `username=${username}&password=${password}&grant_type=password`,
+      from,
+    });
+    const first = await freshCall(grant(owner.phone, owner.password, owner.from));
+    if (first.status !== 200) throw new Error(`the owner's first sign-in failed: ${first.text}`);
+    const end = performance.now() + ATTACK_SECONDS * 1000;
+    const floodAnswers = new Map<number, number>();
+    const flooder = async (i: number) => {
+      while (performance.now() < end) {
+        const started = performance.now();
+        const reply = await freshCall(grant(nextUnknownPhone(), 'wrong-pass-1', `127.0.2.${i + 1}`));
+        floodAnswers.set(reply.status, (floodAnswers.get(reply.status) ?? 0) + 1);
+        await sleepMs(Math.max(0, 2000 - (performance.now() - started)));
+      }
+    };
+    const flood = Array.from({ length: 40 }, (_, i) => flooder(i));
+    await sleepMs(1000);
+    let tries = 0;
+    let signedIn = 0;
+    while (performance.now() < end - 500) {
+      const started = performance.now();
+      tries++;
+      if ((await freshCall(grant(owner.phone, owner.password, owner.from))).status === 200) signedIn++;
+      await sleepMs(Math.max(0, 500 - (performance.now() - started)));
+    }
+    await Promise.all(flood);
+    const answers = [...floodAnswers.entries()].sort(([a], [b]) => a - b).map(([status, n]) => `${n} x ${status}`).join(', ');
+    process.stdout.write(`hashing flood (40 addresses, a wrong password every 2 s; ${answers}): the owner's password sign-in ${signedIn}/${tries} = ${percent(signedIn, tries)}\n`);
+  } finally {
+    await service.stop();
+  }
+
+  const slowService = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: join(dataDir, 'slowloris') });
+  try {
+    const target = new URL(slowService.url);
+    const end = performance.now() + ATTACK_SECONDS * 1000;
+    let opened = 0;
+    let closedByServer = 0;
+    const slowSocket = async (): Promise<void> => {
+      while (performance.now() < end) {
+        await new Promise<void>((resolve) => {
+          const socket = connect({ host: target.hostname, port: Number(target.port), localAddress: '127.0.4.1' });
+          let timer: NodeJS.Timeout | undefined;
+          socket.on('connect', () => {
+            opened++;
+            socket.write('GET /healthz HTTP/1.1\r\nHost: bench\r\n');
+            timer = setInterval(() => socket.write(`X-Dribble: ${opened}\r\n`), 1000);
+          });
+          socket.on('error', () => undefined);
+          socket.on('close', () => {
+            clearInterval(timer);
+            if (performance.now() < end) closedByServer++;
+            resolve();
+          });
+          setTimeout(() => socket.destroy(), Math.max(0, end - performance.now())).unref();
+        });
+        await sleepMs(10);
+      }
+    };
+    const slow = Array.from({ length: 1100 }, () => slowSocket());
+    await sleepMs(2000);
+    let lookUps = 0;
+    let answered = 0;
+    const prober = async (i: number) => {
+      while (performance.now() < end - 500) {
+        lookUps++;
+        const reply = await freshCall({ method: 'GET', url: `${slowService.url}/upms/phone/info/${phoneOf(i)}`, headers: basic, from: `127.0.5.${i + 1}` }, 5000);
+        if (reply.status === 200) answered++;
+        await sleepMs(50);
+      }
+    };
+    await Promise.all(Array.from({ length: PROBES }, (_, i) => prober(i)));
+    await Promise.all(slow);
+    process.stdout.write(
+      `slowloris (1,100 sockets from one address, ${opened} opened, ${closedByServer} closed by the service): other clients' look-ups answered ${answered}/${lookUps} = ${percent(answered, lookUps)}\n`,
+    );
+  } finally {
+    await slowService.stop();
+  }
+
+  const postgres = await testPostgres();
+  const pgService = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATABASE_URL: postgres.createDatabase() });
+  try {
+    const victim = '13700009999';
+    await signIn(pgService.url, basic, victim);
+    for (let i = 0; i < PROBES; i++) await signIn(pgService.url, basic, phoneOf(i));
+    let flooding = true;
+    const floodAnswers = new Map<number, number>();
+    const flooder = async (i: number) => {
+      while (flooding) {
+        const reply = await call({
+          method: 'POST',
+          url: `${pgService.url}/auth/oauth/token`,
+          headers: { ...basic, ...FORM_HEADERS },
+          body: `username=${victim}&password=${victim}&grant_type=password`,
+          from: addressOf(100 + i),
+        }).catch(() => ({ status: 0, text: '' }));
+        floodAnswers.set(reply.status, (floodAnswers.get(reply.status) ?? 0) + 1);
+      }
+    };
+    const flood = Array.from({ length: 64 }, (_, i) => flooder(i));
+    const started = performance.now();
+    const lookUp = await measure(
+      'PostgreSQL: look-up, one-account flood',
+      (worker) => ({ method: 'GET', url: `${pgService.url}/upms/phone/info/${phoneOf(worker)}`, headers: basic, from: addressOf(worker) }),
+      (status, text) => status === 200 && JSON.parse(text).code === 0,
+      undefined,
+      PROBES,
+    );
+    flooding = false;
+    await Promise.all(flood);
+    const seconds = (performance.now() - started) / 1000;
+    const answers = [...floodAnswers.entries()].sort(([a], [b]) => a - b).map(([status, n]) => `${n} x ${status} (${(n / seconds).toFixed(0)}/s)`).join(', ');
+    process.stdout.write(`one-account flood on PostgreSQL (64 clients; ${answers}):\n${row(lookUp)}\n`);
+  } finally {
+    await pgService.stop();
+  }
 }
 
 function phoneOf(i: number): string {
