@@ -15,6 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE } from '../src/db/sqlite.js';
 import { SYSTEM_PROMPT } from '../src/lib/model.js';
 import { DEVELOPMENT_CLIENT_CREDENTIAL } from '../src/settings.js';
 import { testPostgres } from '../test/support/postgres.js';
@@ -248,6 +250,10 @@ async function main(): Promise<void> {
       await attacks(serviceEnv, dataDir, basic);
       return;
     }
+    if (CASES === 'otp') {
+      await otpSignIns(serviceEnv, dataDir, basic);
+      return;
+    }
     const sqlite = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: dataDir });
     children.push(sqlite);
 
@@ -294,6 +300,7 @@ async function main(): Promise<void> {
         `throughput ${(chat!.perSecond / direct.perSecond).toFixed(2)}x\n\n`,
     );
     await underPasswordFlood(sqlite.url, basic);
+    await otpSignIns(serviceEnv, dataDir, basic);
     await attacks(serviceEnv, dataDir, basic);
   } finally {
     agent.destroy();
@@ -373,6 +380,69 @@ async function underPasswordFlood(url: string, basic: Record<string, string>): P
   for (const result of [...quiet, ...loaded]) process.stdout.write(`${row(result)}\n`);
   const counts = [...answers.entries()].sort(([a], [b]) => a - b).map(([status, n]) => `${n} x ${status} (${(n / floodSeconds).toFixed(1)}/s)`);
   process.stdout.write(`flood answers over ${floodSeconds.toFixed(1)} s: ${counts.join(', ')}\n`);
+}
+
+/**
+ * Code sign-ins on SQLite with the default capacity: `CONCURRENCY` clients each ask for a sign-in
+ * code for an account of their own (a new one each time), read it from the outbox and sign in
+ * with it. The accounts are written into the database file before the run.
+ */
+async function otpSignIns(serviceEnv: Record<string, string>, dataDir: string, basic: Record<string, string>): Promise<void> {
+  const accounts = 50_000;
+  const folder = join(dataDir, 'otp');
+  let service = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: folder });
+  await service.stop();
+  const db = new Database(join(folder, DATABASE_FILE));
+  db.pragma('busy_timeout = 5000');
+  const insert = db.prepare('INSERT INTO accounts (phone, created_at) VALUES (?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < accounts; i++) insert.run(otpPhone(i), Date.now());
+  })();
+  db.close();
+  service = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: folder });
+  try {
+    let next = 0;
+    let signedIn = 0;
+    let refused = 0;
+    const latencies: number[] = [];
+    const end = performance.now() + WARM_UP_MS + SECONDS * 1000;
+    let measuring = false;
+    let measureStart = 0;
+    setTimeout(() => {
+      measuring = true;
+      measureStart = performance.now();
+    }, WARM_UP_MS);
+    const worker = async (id: number) => {
+      while (performance.now() < end && next < accounts) {
+        const phone = otpPhone(next++);
+        const begun = performance.now();
+        const sent = await call({ method: 'PUT', url: `${service.url}/upms/phone/code?phone=${phone}&type=1`, headers: basic, from: addressOf(id) });
+        let ok = sent.status === 200;
+        if (ok) {
+          const code = JSON.parse((await call({ method: 'GET', url: `${service.url}/dev/outbox?to=${phone}`, headers: {} })).text)[0]?.code;
+          const grant = await call({ method: 'POST', url: `${service.url}/auth/phone/token/sms?phone=${phone}&code=${code}&grant_type=sms_login`, headers: basic, from: addressOf(id) });
+          ok = grant.status === 200;
+        }
+        if (!measuring) continue;
+        if (ok) {
+          signedIn++;
+          latencies.push(performance.now() - begun);
+        } else refused++;
+      }
+    };
+    await Promise.all(Array.from({ length: CONCURRENCY }, (_, id) => worker(id)));
+    const seconds = (performance.now() - measureStart) / 1000;
+    latencies.sort((a, b) => a - b);
+    process.stdout.write(
+      `\n${row({ name: 'SQLite: code sign-in (request + grant)', requests: signedIn, failures: refused, perSecond: signedIn / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) })}\n`,
+    );
+  } finally {
+    await service.stop();
+  }
+}
+
+function otpPhone(i: number): string {
+  return `1350${String(i).padStart(7, '0')}`;
 }
 
 const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };

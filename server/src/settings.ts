@@ -8,6 +8,9 @@ import { normaliseAccount } from './lib/accounts.js';
 /** The Base64 text of "tolvi:tolvi": the development client credential, never valid outside it. */
 export const DEVELOPMENT_CLIENT_CREDENTIAL = 'dG9sdmk6dG9sdmk=';
 export const DEVELOPMENT_CORS_ORIGIN = 'http://localhost:8081';
+/** The key of the codes' hashes in development, never valid outside it. */
+export const DEVELOPMENT_CODE_SECRET = 'tolvi-development-code-secret';
+const MIN_CODE_SECRET_LENGTH = 32;
 
 const SERVER_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -205,6 +208,8 @@ export interface Settings {
   port: number;
   /** The Base64 text after "Basic " that the app sends. */
   clientCredential: string;
+  /** The key of the HMAC-SHA-256 that one-time codes are stored as; never in the database. */
+  codeSecret: string;
   review: { account: string; password: string } | null;
   /** Lifetime of an access token in seconds. */
   accessTokenTtl: number;
@@ -292,6 +297,17 @@ function clientCredential(env: Env, development: boolean): string {
   if (!development && text === DEVELOPMENT_CLIENT_CREDENTIAL) {
     throw new SettingsError('CLIENT_CREDENTIAL is the public development credential; choose a secret of your own');
   }
+  return text;
+}
+
+function codeSecret(env: Env, development: boolean): string {
+  const text = read(env, 'CODE_SECRET');
+  if (text === undefined) {
+    if (development) return DEVELOPMENT_CODE_SECRET;
+    throw new SettingsError(`CODE_SECRET is required: a random text of at least ${MIN_CODE_SECRET_LENGTH} characters (e.g. "openssl rand -base64 48") that keys the stored codes' hashes`);
+  }
+  if (!development && text === DEVELOPMENT_CODE_SECRET) throw new SettingsError('CODE_SECRET is the public development secret; choose a secret of your own');
+  if (text.length < MIN_CODE_SECRET_LENGTH) throw new SettingsError(`CODE_SECRET must have at least ${MIN_CODE_SECRET_LENGTH} characters`);
   return text;
 }
 
@@ -490,6 +506,7 @@ export function loadSettings(env: Env, options: { development: boolean }): Setti
     host,
     port: integer(env, 'PORT', 8787, 0, 65_535),
     clientCredential: clientCredential(env, development),
+    codeSecret: codeSecret(env, development),
     review: review(env),
     accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 7200, 60, 30 * 86_400),
     sessionTtl: 30 * 86_400,

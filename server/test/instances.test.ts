@@ -29,6 +29,7 @@ async function startInstance(databaseUrl: string): Promise<Instance> {
       HOST: '127.0.0.1',
       PORT: '0',
       CLIENT_CREDENTIAL: CREDENTIAL,
+      CODE_SECRET: 'a code secret of the instances test, 48 characters',
       CODE_DELIVERY: 'outbox',
       LLM_BASE_URL: '',
       LOG_LEVEL: 'info',

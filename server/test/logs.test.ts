@@ -74,7 +74,7 @@ describe('logging to a full disk', { skip: TEST_STORE !== 'sqlite' ? 'runs once,
     const port = await freePort();
     const credential = Buffer.from('tolvi-test:full-disk').toString('base64');
     const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: tempDir(t), CLIENT_CREDENTIAL: credential, CODE_DELIVERY: 'outbox', METRICS: '1', LOG_LEVEL: 'info', LLM_BASE_URL: '' },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: tempDir(t), CLIENT_CREDENTIAL: credential, CODE_SECRET: 'a code secret of the full-disk test, 40 chars', CODE_DELIVERY: 'outbox', METRICS: '1', LOG_LEVEL: 'info', LLM_BASE_URL: '' },
       stdio: ['ignore', full, 'inherit'],
     });
     t.after(async () => {

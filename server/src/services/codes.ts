@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../db/store.js';
 import { MSG, ServiceError } from '../errors.js';
 import { subjectOf, type AccountName } from '../lib/accounts.js';
-import { CODE_COST, hashSecret, newCode, verifySecret } from '../lib/crypto.js';
+import { codeHash, codeHashMatches, isCodeHash, newCode, verifySecret } from '../lib/crypto.js';
 import type { Deliverer } from '../lib/delivery.js';
 import { PlacesPerKey } from '../lib/slots.js';
 import type { Settings } from '../settings.js';
@@ -62,7 +62,7 @@ export class CodeService {
     if (!this.deliverer.canDeliver(account.kind)) throw new ServiceError(503, MSG.codeChannelMissing, 'temporarily_unavailable');
     const { limits, codeTtl } = this.settings;
     const code = newCode();
-    const hash = await this.hashing.code(() => hashSecret(code, CODE_COST));
+    const hash = codeHash(code, this.settings.codeSecret);
     const now = this.clock();
     const subject = subjectOf(account);
     const { outcome, codeId } = await this.underAccountLock(subject, known, () =>
@@ -103,15 +103,20 @@ export class CodeService {
     const { limits } = this.settings;
     const subject = subjectOf(account);
     const wrong = new ServiceError(400, MSG.codeWrong, 'invalid_grant');
-    const match = await this.hashing.code(async () => {
-      const rows = await this.store.openCodes(subject, purpose, address, this.clock(), limits.triesPerCode, limits.codeSendsPerAccount.limit);
+    const rows = await this.store.openCodes(subject, purpose, address, this.clock(), limits.triesPerCode, limits.codeSendsPerAccount.limit);
+    const compare = async () => {
       const taken = new Set(await this.takeTry(subject, address, 'code', rows.map((row) => row.id), known));
       if (!/^\d{6}$/.test(code)) return undefined;
+      const expected = codeHash(code, this.settings.codeSecret);
       for (const row of rows) {
-        if (taken.has(row.id) && (await verifySecret(code, row.hash))) return row.id;
+        if (!taken.has(row.id)) continue;
+        // A code stored as an scrypt hash, before codes were keyed hashes, is valid until it expires.
+        if (isCodeHash(row.hash) ? codeHashMatches(expected, row.hash) : await verifySecret(code, row.hash).catch(() => false)) return row.id;
       }
       return undefined;
-    });
+    };
+    // Only those older codes cost a slow hash, and so a place for one, taken before the try is counted.
+    const match = rows.every((row) => isCodeHash(row.hash)) ? await compare() : await this.hashing.code(compare);
     if (match === undefined) throw wrong;
     const prepared = (prepare ? await prepare() : undefined) as P;
     return this.store.transaction(async () => {
