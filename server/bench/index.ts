@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { DATABASE_FILE } from '../src/db/sqlite.js';
 import { SYSTEM_PROMPT } from '../src/lib/model.js';
 import { DEVELOPMENT_CLIENT_CREDENTIAL } from '../src/settings.js';
@@ -254,6 +255,10 @@ async function main(): Promise<void> {
       await otpSignIns(serviceEnv, dataDir, basic);
       return;
     }
+    if (CASES === 'small-postgres') {
+      await smallPostgres(serviceEnv, basic);
+      return;
+    }
     const sqlite = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: dataDir });
     children.push(sqlite);
 
@@ -301,6 +306,7 @@ async function main(): Promise<void> {
     );
     await underPasswordFlood(sqlite.url, basic);
     await otpSignIns(serviceEnv, dataDir, basic);
+    await smallPostgres(serviceEnv, basic);
     await attacks(serviceEnv, dataDir, basic);
   } finally {
     agent.destroy();
@@ -438,6 +444,36 @@ async function otpSignIns(serviceEnv: Record<string, string>, dataDir: string, b
     );
   } finally {
     await service.stop();
+  }
+}
+
+/**
+ * Three instances with the default pool (10 connections each) on a database whose role may open
+ * only 6 connections (as a small server's max_connections would): look-ups, each client keeping
+ * to one instance, and how many are refused.
+ */
+async function smallPostgres(serviceEnv: Record<string, string>, basic: Record<string, string>): Promise<void> {
+  const postgres = await testPostgres();
+  const url = new URL(postgres.createDatabase());
+  const role = `small_${url.pathname.slice(1)}`;
+  const admin = new pg.Client({ connectionString: url.toString() });
+  await admin.connect();
+  await admin.query(`CREATE ROLE "${role}" LOGIN CONNECTION LIMIT 6`);
+  await admin.query(`ALTER DATABASE "${url.pathname.slice(1)}" OWNER TO "${role}"`);
+  await admin.query(`ALTER SCHEMA public OWNER TO "${role}"`);
+  await admin.end();
+  url.username = role;
+  const instances: Child[] = [];
+  try {
+    for (let i = 0; i < 3; i++) instances.push(await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATABASE_URL: url.toString() }));
+    const result = await measure(
+      'PostgreSQL (6 connections), 3 instances: look-up',
+      (worker) => ({ method: 'GET', url: `${instanceOf(instances.map((instance) => instance.url), worker)}/upms/phone/info/${phoneOf(worker)}`, headers: basic, from: addressOf(worker) }),
+      (status) => status === 200,
+    );
+    process.stdout.write(`\n${row(result)}   refused ${percent(result.failures, result.failures + result.requests)}\n`);
+  } finally {
+    for (const instance of instances) await instance.stop();
   }
 }
 

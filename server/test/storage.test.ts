@@ -7,6 +7,7 @@ import { createServer, connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { MIGRATIONS } from '../src/db/migrations.js';
 import { DATABASE_FILE } from '../src/db/sqlite.js';
 import {
@@ -176,6 +177,42 @@ describe('the purge of expired rows', () => {
     assert.deepEqual(order, ['look-up 200', 'purge'], 'the look-up did not wait for the whole purge');
     const [left] = await service.app.store.driver.all<{ n: number }>("SELECT count(*) AS n FROM rate_windows WHERE bucket LIKE 'old:%'");
     assert.equal(left!.n, 0, 'and every expired row is gone');
+  });
+});
+
+describe('a PostgreSQL server with fewer connections than the instances\' pools', { skip: TEST_STORE !== 'postgres' ? 'a PostgreSQL server' : false }, () => {
+  it('is shared: requests wait for an open connection instead of failing on "too many clients"', async (t) => {
+    const fresh = await freshDatabase(t);
+    if (fresh.kind !== 'postgres') throw new Error('not on PostgreSQL');
+    // A role of its own with room for 6 connections (the three pools would take 30); superusers
+    // have no such limit.
+    const url = new URL(fresh.url);
+    const role = `small_${url.pathname.slice(1)}`;
+    const admin = new pg.Client({ connectionString: fresh.url });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE ROLE "${role}" LOGIN CONNECTION LIMIT 6`);
+      await admin.query(`ALTER DATABASE "${url.pathname.slice(1)}" OWNER TO "${role}"`);
+      await admin.query(`ALTER SCHEMA public OWNER TO "${role}"`);
+    } finally {
+      await admin.end();
+    }
+    url.username = role;
+    const database = { ...fresh, url: url.toString() };
+    const instances: TestService[] = [];
+    for (let i = 0; i < 3; i++) instances.push(await startService(t, { database }));
+    const statuses = new Map<number, number>();
+    let next = 0;
+    const worker = async (instance: TestService, id: number) => {
+      while (next < 600) {
+        next++;
+        const reply = await instance.send('GET', `/upms/phone/info/1380013${String(8000 + id)}`, { headers: BASIC, from: `127.0.0.${10 + id}` });
+        statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+      }
+    };
+    await Promise.all(Array.from({ length: 24 }, (_, id) => worker(instances[id % 3]!, id)));
+    const refused = [...statuses.entries()].filter(([status]) => status !== 200).reduce((sum, [, n]) => sum + n, 0);
+    assert.ok(refused <= 6, `at most 1 % refused: ${JSON.stringify(Object.fromEntries(statuses))}`);
   });
 });
 
