@@ -32,7 +32,7 @@ const FLOOD = Number(process.env.BENCH_FLOOD ?? 50);
 const PROBES = 4;
 /** Instances on one PostgreSQL database, one run each. */
 const POSTGRES_INSTANCES = [1, 2, 4];
-/** `attacks`: only the attack cases. */
+/** `attacks`, `otp`, `small-postgres`: only those cases; `throughput`: only the cases per store and instance count. */
 const CASES = process.env.BENCH_CASES ?? 'all';
 /** Seconds each attack runs. */
 const ATTACK_SECONDS = Number(process.env.BENCH_ATTACK_SECONDS ?? 15);
@@ -304,6 +304,7 @@ async function main(): Promise<void> {
         `(+${(chat!.p50 - direct.p50).toFixed(2)} ms), p99 ${(chat!.p99 / direct.p99).toFixed(2)}x, ` +
         `throughput ${(chat!.perSecond / direct.perSecond).toFixed(2)}x\n\n`,
     );
+    if (CASES === 'throughput') return;
     await underPasswordFlood(sqlite.url, basic);
     await otpSignIns(serviceEnv, dataDir, basic);
     await smallPostgres(serviceEnv, basic);

@@ -2,7 +2,8 @@
 // lifetimes, sign-out.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { BASIC, bearer, countRows, FORM, latestCode, passwordGrant, refreshGrant, refuseInserts, registerAndSignIn, startService, type SendOptions, type TestService } from './helper.js';
+import pg from 'pg';
+import { TEST_STORE, BASIC, bearer, countRows, FORM, latestCode, passwordGrant, refreshGrant, refuseInserts, registerAndSignIn, startService, type SendOptions, type TestService } from './helper.js';
 
 const PHONE = '13800138000';
 const MINUTE = 60_000;
@@ -161,6 +162,25 @@ describe('the refresh grant', () => {
     assert.equal(renewed.length, 1, replies.map((reply) => reply.text).join('\n'));
     assert.ok(replies.every((reply) => reply.status === 200 || reply.json.error === 'invalid_grant'));
     assert.equal((await refreshGrant(service, renewed[0]!.json.refresh_token)).status, 200, 'the renewed sign-in lives on');
+  });
+
+  it('takes at most 3 round trips to PostgreSQL', { skip: TEST_STORE !== 'postgres' ? 'counts PostgreSQL round trips' : false }, async (t) => {
+    const service = await startService(t);
+    let { refresh } = await registerAndSignIn(service, PHONE);
+    const counted = { statements: 0 };
+    const query = pg.Client.prototype.query;
+    t.mock.method(pg.Client.prototype, 'query', function (this: pg.Client, ...args: Parameters<typeof query>) {
+      counted.statements++;
+      return (query as (...a: unknown[]) => unknown).apply(this, args);
+    });
+    for (let i = 0; i < 3; i++) {
+      counted.statements = 0;
+      service.clock.advance(MINUTE);
+      const reply = await refreshGrant(service, refresh);
+      assert.equal(reply.status, 200, reply.text);
+      refresh = reply.json.refresh_token;
+      assert.ok(counted.statements <= 3, `${counted.statements} round trips`);
+    }
   });
 
   it('refuses empty, unknown and malformed refresh tokens', async (t) => {

@@ -264,6 +264,30 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX sign_in_addresses_by_time ON sign_in_addresses(seen_at);
   ALTER TABLE code_sends ADD COLUMN known INTEGER NOT NULL DEFAULT 0;
   `,
+  // The refresh rotation in one round trip: the statements of the store's rotation, in order, in
+  // the one transaction of the call. SQLite runs the same statements in a transaction of its own.
+  `
+  CREATE FUNCTION tolvi_rotate(
+    p_old_hash TEXT, p_session_id BIGINT, p_now BIGINT, p_access_hash TEXT, p_access_expires_at BIGINT, p_refresh_hash TEXT,
+    p_rotated_kept INTEGER, p_account_id BIGINT, p_address TEXT, p_known_kept INTEGER, p_known_since BIGINT
+  ) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM 1 FROM sessions WHERE id = p_session_id FOR UPDATE;
+    IF NOT FOUND THEN RETURN FALSE; END IF;
+    UPDATE refresh_tokens SET rotated_at = p_now WHERE hash = p_old_hash AND rotated_at IS NULL;
+    IF NOT FOUND THEN RETURN FALSE; END IF;
+    INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (p_access_hash, p_session_id, p_access_expires_at);
+    INSERT INTO refresh_tokens (hash, session_id) VALUES (p_refresh_hash, p_session_id);
+    DELETE FROM refresh_tokens WHERE session_id = p_session_id AND rotated_at IS NOT NULL AND hash NOT IN (
+      SELECT hash FROM refresh_tokens WHERE session_id = p_session_id AND rotated_at IS NOT NULL ORDER BY rotated_at DESC LIMIT p_rotated_kept);
+    INSERT INTO sign_in_addresses (account_id, address, seen_at) VALUES (p_account_id, p_address, p_now)
+      ON CONFLICT (account_id, address) DO UPDATE SET seen_at = excluded.seen_at;
+    DELETE FROM sign_in_addresses WHERE account_id = p_account_id AND address NOT IN (
+      SELECT address FROM sign_in_addresses WHERE account_id = p_account_id AND seen_at > p_known_since ORDER BY seen_at DESC LIMIT p_known_kept);
+    RETURN TRUE;
+  END
+  $$;
+  `,
 ];
 
 /** The key of the advisory lock that one instance holds while it migrates. */

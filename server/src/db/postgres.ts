@@ -98,16 +98,22 @@ export class PostgresDriver implements SqlDriver {
     const config = this.query(sql, params);
     const current = this.inTransaction.getStore()?.client;
     if (current) return current.query(config);
-    const client = await this.acquire();
-    let broken = false;
-    try {
-      return await client.query(config);
-    } catch (error) {
-      // A connection that failed is closed rather than handed to the next request.
-      broken = postgresProblem(error) !== null && !RETRIED_CODES.has((error as { code?: string }).code ?? '');
-      throw error;
-    } finally {
-      client.release(broken);
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.acquire();
+      let broken = false;
+      try {
+        return await client.query(config);
+      } catch (error) {
+        // A statement on its own is a transaction of its own: chosen as a deadlock's victim, it
+        // changed nothing and runs again.
+        const code = (error as { code?: string }).code ?? '';
+        if (attempt < TRANSACTION_ATTEMPTS && RETRIED_CODES.has(code)) continue;
+        // A connection that failed is closed rather than handed to the next request.
+        broken = postgresProblem(error) !== null && !RETRIED_CODES.has(code);
+        throw error;
+      } finally {
+        client.release(broken);
+      }
     }
   }
 

@@ -285,7 +285,7 @@ export class Store {
    * so that a rotation and an ending of the sign-in at once run one after the other; the
    * conditional UPDATE lets only one of two rotations of a token through.
    */
-  rotate(
+  async rotate(
     oldHash: string,
     sessionId: number,
     now: number,
@@ -293,6 +293,23 @@ export class Store {
     rotatedKept: number,
     seenFrom: { accountId: number; address: string; known: KnownAddressLimits },
   ): Promise<boolean> {
+    if (this.driver.kind === 'postgres') {
+      // The same statements in one round trip: the function `tolvi_rotate` of the migrations.
+      const [row] = await this.driver.all<{ rotated: boolean }>('SELECT tolvi_rotate(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) AS rotated', [
+        oldHash,
+        sessionId,
+        now,
+        next.accessHash,
+        next.accessExpiresAt,
+        next.refreshHash,
+        rotatedKept,
+        seenFrom.accountId,
+        seenFrom.address,
+        seenFrom.known.kept,
+        now - seenFrom.known.forMs,
+      ]);
+      return row?.rotated === true;
+    }
     return this.transaction(async () => {
       const lock = this.driver.kind === 'postgres' ? ' FOR UPDATE' : '';
       if (!(await this.driver.get(`SELECT id FROM sessions WHERE id = ?${lock}`, [sessionId]))) return false;
