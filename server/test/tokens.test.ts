@@ -164,22 +164,29 @@ describe('the refresh grant', () => {
     assert.equal((await refreshGrant(service, renewed[0]!.json.refresh_token)).status, 200, 'the renewed sign-in lives on');
   });
 
-  it('takes at most 3 round trips to PostgreSQL', { skip: TEST_STORE !== 'postgres' ? 'counts PostgreSQL round trips' : false }, async (t) => {
+  it('and a code sign-in take at most 3 and 6 round trips to PostgreSQL', { skip: TEST_STORE !== 'postgres' ? 'counts PostgreSQL round trips' : false }, async (t) => {
     const service = await startService(t);
-    let { refresh } = await registerAndSignIn(service, PHONE);
+    await registerAndSignIn(service, PHONE);
+    service.clock.advance(MINUTE);
+    await service.send('PUT', `/upms/phone/code?phone=${PHONE}&type=1`, { headers: BASIC });
+    const code = await latestCode(service, PHONE);
     const counted = { statements: 0 };
     const query = pg.Client.prototype.query;
     t.mock.method(pg.Client.prototype, 'query', function (this: pg.Client, ...args: Parameters<typeof query>) {
       counted.statements++;
       return (query as (...a: unknown[]) => unknown).apply(this, args);
     });
+    const signedIn = await service.send('POST', `/auth/phone/token/sms?phone=${PHONE}&code=${code}&grant_type=sms_login`, { headers: BASIC });
+    assert.equal(signedIn.status, 200, signedIn.text);
+    assert.ok(counted.statements <= 6, `code sign-in: ${counted.statements} round trips`);
+    let refresh = signedIn.json.refresh_token as string;
     for (let i = 0; i < 3; i++) {
       counted.statements = 0;
       service.clock.advance(MINUTE);
       const reply = await refreshGrant(service, refresh);
       assert.equal(reply.status, 200, reply.text);
       refresh = reply.json.refresh_token;
-      assert.ok(counted.statements <= 3, `${counted.statements} round trips`);
+      assert.ok(counted.statements <= 3, `refresh: ${counted.statements} round trips`);
     }
   });
 

@@ -249,6 +249,50 @@ export class Store {
     return row !== undefined;
   }
 
+  /**
+   * The sign-in with a matched code: the account of the name, the code used (once), the
+   * address's failures cleared and the sign-in started, in one transaction; on PostgreSQL one
+   * call of `tolvi_code_sign_in`. 'used' when the code was used meanwhile, 'no_account' when
+   * the account is gone; either way nothing changed.
+   */
+  async signInWithCode(
+    codeId: number,
+    subject: string,
+    account: AccountName,
+    session: Omit<NewSession, 'accountId'>,
+    sessionsPerAccount: number,
+    known: KnownAddressLimits,
+  ): Promise<AccountRow | 'used' | 'no_account'> {
+    if (this.driver.kind === 'postgres') {
+      const [row] = await this.driver.all<AccountRow & { outcome: string }>('SELECT * FROM tolvi_code_sign_in(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+        codeId,
+        session.now,
+        subject,
+        session.address,
+        account.kind === 'phone' ? account.name : null,
+        account.kind === 'email' ? account.name : null,
+        session.via,
+        session.expiresAt,
+        session.accessHash,
+        session.accessExpiresAt,
+        session.refreshHash,
+        sessionsPerAccount,
+        known.kept,
+        session.now - known.forMs,
+      ]);
+      if (!row || row.outcome !== 'ok') return row?.outcome === 'used' ? 'used' : 'no_account';
+      return { id: row.id, phone: row.phone, email: row.email, password_hash: row.password_hash, first_sign_in_until: row.first_sign_in_until, created_at: row.created_at };
+    }
+    return this.transaction(async () => {
+      const found = await this.accountByName(account);
+      if (!found) return 'no_account' as const;
+      if (!(await this.useCode(codeId, session.now))) return 'used' as const;
+      await this.clearFailures(subject, session.address);
+      await this.createSession({ ...session, accountId: found.id }, sessionsPerAccount, known);
+      return found;
+    });
+  }
+
   /** The live session of an access token, with its account. */
   async sessionOfAccess(hash: string, now: number): Promise<(SessionRow & { account: AccountRow }) | undefined> {
     const row = await this.driver.get<WithAccount<SessionRow>>(
@@ -419,7 +463,29 @@ export class Store {
    * The failures are counted and added under the account's lock; each try of a code is one
    * conditional UPDATE.
    */
-  takeTry(subject: string, address: string, codeIds: readonly number[], now: number, limits: TryLimits): Promise<TryOutcome> {
+  async takeTry(subject: string, address: string, codeIds: readonly number[], now: number, limits: TryLimits): Promise<TryOutcome> {
+    if (this.driver.kind === 'postgres') {
+      // The same statements in one round trip: the function `tolvi_take_try` of the migrations.
+      const slow = limits.slowAfter;
+      const [row] = await this.driver.all<{ outcome: string; code_ids: string[] | null; retry_after_ms: number | null }>(
+        'SELECT * FROM tolvi_take_try(?, ?, ?::bigint[], ?, ?, ?, ?, ?, ?, ?)',
+        [
+          subject,
+          address,
+          `{${codeIds.join(',')}}`,
+          now,
+          limits.since,
+          limits.addressLimit,
+          slow?.since ?? null,
+          slow?.accountLimit ?? null,
+          slow?.intervalMs ?? null,
+          limits.triesPerCode,
+        ],
+      );
+      if (row?.outcome === 'locked') return { outcome: 'locked' };
+      if (row?.outcome === 'slowed') return { outcome: 'slowed', retryAfterMs: Number(row.retry_after_ms) };
+      return { outcome: 'taken', codeIds: (row?.code_ids ?? []).map(Number) };
+    }
     return this.driver.transaction([subjectKey(subject)], async (): Promise<TryOutcome> => {
       const fromAddress = await this.driver.get<Count>('SELECT count(*) AS n FROM check_failures WHERE subject = ? AND address = ? AND failed_at > ?', [
         subject,

@@ -59,20 +59,11 @@ export class AccountService {
   async signInWithCode(account: AccountName, code: string, address: string): Promise<TokenReply> {
     const row = await this.store.accountByName(account);
     const known = row !== undefined && (await this.tokens.isKnownAddress(row.id, address));
-    // The sign-in starts in the transaction that uses the code up, so that a failure leaves the code.
-    return this.codes.check(
-      account,
-      'login',
-      code,
-      address,
-      async () => {
-        const found = await this.store.accountByName(account);
-        if (!found) throw new ServiceError(400, MSG.codeWrong, 'invalid_grant');
-        return this.tokens.issue(found, account.kind, address);
-      },
-      undefined,
-      known,
-    );
+    const codeId = await this.codes.match(account, 'login', code, address, known);
+    // The sign-in starts in the step that uses the code up, so that a failure leaves the code.
+    const reply = await this.tokens.issueForCode(codeId, account, address);
+    if (!reply) throw new ServiceError(400, MSG.codeWrong, 'invalid_grant');
+    return reply;
   }
 
   /** The password grant. `username` and `password` are the texts as sent. */

@@ -25,6 +25,8 @@ export function purposeOf(account: AccountName, type: string): Purpose | undefin
 
 export type CheckKind = 'code' | 'password';
 
+const wrongCode = () => new ServiceError(400, MSG.codeWrong, 'invalid_grant');
+
 export class CodeService {
   /**
    * The work of one account that waits for its lock: each waits holding a database connection,
@@ -100,9 +102,23 @@ export class CodeService {
     prepare?: () => Promise<P>,
     known = false,
   ): Promise<T> {
+    const subject = subjectOf(account);
+    const match = await this.match(account, purpose, code, address, known);
+    const prepared = (prepare ? await prepare() : undefined) as P;
+    return this.store.transaction(async () => {
+      if (!(await this.store.useCode(match, this.clock()))) throw wrongCode();
+      await this.store.clearFailures(subject, address);
+      return onMatch(prepared);
+    });
+  }
+
+  /**
+   * The open code of `purpose` that `code` matches, its try counted; throws "wrong code" when
+   * none does. The caller uses the code up (`useCode`) in the step that acts on it.
+   */
+  async match(account: AccountName, purpose: Purpose, code: string, address: string, known = false): Promise<number> {
     const { limits } = this.settings;
     const subject = subjectOf(account);
-    const wrong = new ServiceError(400, MSG.codeWrong, 'invalid_grant');
     const rows = await this.store.openCodes(subject, purpose, address, this.clock(), limits.triesPerCode, limits.codeSendsPerAccount.limit);
     const compare = async () => {
       const taken = new Set(await this.takeTry(subject, address, 'code', rows.map((row) => row.id), known));
@@ -117,13 +133,8 @@ export class CodeService {
     };
     // Only those older codes cost a slow hash, and so a place for one, taken before the try is counted.
     const match = rows.every((row) => isCodeHash(row.hash)) ? await compare() : await this.hashing.code(compare);
-    if (match === undefined) throw wrong;
-    const prepared = (prepare ? await prepare() : undefined) as P;
-    return this.store.transaction(async () => {
-      if (!(await this.store.useCode(match, this.clock()))) throw wrong;
-      await this.store.clearFailures(subject, address);
-      return onMatch(prepared);
-    });
+    if (match === undefined) throw wrongCode();
+    return match;
   }
 
   /**

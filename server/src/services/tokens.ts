@@ -4,7 +4,7 @@
 // rotation (two tabs of one browser refreshing at once), when it is merely refused.
 import type { AccountRow, Store } from '../db/store.js';
 import { MSG, ServiceError } from '../errors.js';
-import type { AccountKind } from '../lib/accounts.js';
+import { subjectOf, type AccountKind, type AccountName } from '../lib/accounts.js';
 import { newToken, tokenHash } from '../lib/crypto.js';
 import type { Settings } from '../settings.js';
 
@@ -61,19 +61,32 @@ export class TokenService {
     return this.store.isKnownAddress(accountId, address, this.clock(), this.known);
   }
 
-  /** Starts a sign-in for the account from `address`, which becomes one of its known addresses. */
-  async issue(account: AccountRow, via: AccountKind, address: string): Promise<TokenReply> {
+  /** The tokens of a sign-in that starts now, the session to store, and the reply once it is stored. */
+  private newSignIn(via: AccountKind, address: string) {
     const now = this.clock();
     const expiresAt = now + this.settings.sessionTtl * 1000;
     const access = newToken();
     const refresh = newToken();
     const accessExpiresAt = this.accessExpiry(now, expiresAt);
-    await this.store.createSession(
-      { accountId: account.id, via, address, now, expiresAt, accessHash: tokenHash(access), accessExpiresAt, refreshHash: tokenHash(refresh) },
-      this.settings.limits.sessionsPerAccount,
-      this.known,
-    );
-    return this.reply(account, via, access, refresh, now, accessExpiresAt);
+    const session = { via, address, now, expiresAt, accessHash: tokenHash(access), accessExpiresAt, refreshHash: tokenHash(refresh) };
+    return { session, reply: (account: AccountRow) => this.reply(account, via, access, refresh, now, accessExpiresAt) };
+  }
+
+  /** Starts a sign-in for the account from `address`, which becomes one of its known addresses. */
+  async issue(account: AccountRow, via: AccountKind, address: string): Promise<TokenReply> {
+    const { session, reply } = this.newSignIn(via, address);
+    await this.store.createSession({ ...session, accountId: account.id }, this.settings.limits.sessionsPerAccount, this.known);
+    return reply(account);
+  }
+
+  /**
+   * Starts a sign-in with the matched code `codeId` of `account`, using the code up in the same
+   * step; null when the code was used meanwhile or the account is gone.
+   */
+  async issueForCode(codeId: number, account: AccountName, address: string): Promise<TokenReply | null> {
+    const { session, reply } = this.newSignIn(account.kind, address);
+    const found = await this.store.signInWithCode(codeId, subjectOf(account), account, session, this.settings.limits.sessionsPerAccount, this.known);
+    return found === 'used' || found === 'no_account' ? null : reply(found);
   }
 
   /** The refresh grant, from `address`. */
