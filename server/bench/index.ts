@@ -1,15 +1,23 @@
 // Throughput and latency of the service on loopback under concurrent load: a look-up, the
 // refresh grant, and the chat request against a local model server, on SQLite (one instance) and
 // on PostgreSQL with 1, 2 and 4 instances, next to calling that model server directly; then the look-up and the code request while a flood of wrong passwords keeps
-// password hashing saturated. Each case runs for a fixed time; nothing leaves the machine.
+// password hashing saturated; then three attacks by many addresses at once (a hashing flood
+// against the owner's password sign-in, slowloris sockets from one address against other
+// clients' look-ups, a flood at one account on PostgreSQL against other users' look-ups).
+// Each case runs for a fixed time; nothing leaves the machine. BENCH_CASES=attacks runs only the
+// attacks.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { DATABASE_FILE } from '../src/db/sqlite.js';
 import { SYSTEM_PROMPT } from '../src/lib/model.js';
 import { DEVELOPMENT_CLIENT_CREDENTIAL } from '../src/settings.js';
 import { testPostgres } from '../test/support/postgres.js';
@@ -24,6 +32,10 @@ const FLOOD = Number(process.env.BENCH_FLOOD ?? 50);
 const PROBES = 4;
 /** Instances on one PostgreSQL database, one run each. */
 const POSTGRES_INSTANCES = [1, 2, 4];
+/** `attacks`, `otp`, `small-postgres`: only those cases; `throughput`: only the cases per store and instance count. */
+const CASES = process.env.BENCH_CASES ?? 'all';
+/** Seconds each attack runs. */
+const ATTACK_SECONDS = Number(process.env.BENCH_ATTACK_SECONDS ?? 15);
 
 interface Call {
   method: string;
@@ -235,6 +247,18 @@ async function main(): Promise<void> {
     const model = await startProcess(join(SUPPORT, 'fake_model_process.ts'), {});
     children.push(model);
     const serviceEnv = { LLM_BASE_URL: model.url, LLM_MODEL: 'fake-model', CHILD_LIMITS: 'none', CHILD_CAPACITY: 'default' };
+    if (CASES === 'attacks') {
+      await attacks(serviceEnv, dataDir, basic);
+      return;
+    }
+    if (CASES === 'otp') {
+      await otpSignIns(serviceEnv, dataDir, basic);
+      return;
+    }
+    if (CASES === 'small-postgres') {
+      await smallPostgres(serviceEnv, basic);
+      return;
+    }
     const sqlite = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: dataDir });
     children.push(sqlite);
 
@@ -280,7 +304,11 @@ async function main(): Promise<void> {
         `(+${(chat!.p50 - direct.p50).toFixed(2)} ms), p99 ${(chat!.p99 / direct.p99).toFixed(2)}x, ` +
         `throughput ${(chat!.perSecond / direct.perSecond).toFixed(2)}x\n\n`,
     );
+    if (CASES === 'throughput') return;
     await underPasswordFlood(sqlite.url, basic);
+    await otpSignIns(serviceEnv, dataDir, basic);
+    await smallPostgres(serviceEnv, basic);
+    await attacks(serviceEnv, dataDir, basic);
   } finally {
     agent.destroy();
     for (const child of children.reverse()) await child.stop();
@@ -359,6 +387,262 @@ async function underPasswordFlood(url: string, basic: Record<string, string>): P
   for (const result of [...quiet, ...loaded]) process.stdout.write(`${row(result)}\n`);
   const counts = [...answers.entries()].sort(([a], [b]) => a - b).map(([status, n]) => `${n} x ${status} (${(n / floodSeconds).toFixed(1)}/s)`);
   process.stdout.write(`flood answers over ${floodSeconds.toFixed(1)} s: ${counts.join(', ')}\n`);
+}
+
+/**
+ * Code sign-ins on SQLite with the default capacity: `CONCURRENCY` clients each ask for a sign-in
+ * code for an account of their own (a new one each time), read it from the outbox and sign in
+ * with it. The accounts are written into the database file before the run.
+ */
+async function otpSignIns(serviceEnv: Record<string, string>, dataDir: string, basic: Record<string, string>): Promise<void> {
+  const accounts = 50_000;
+  const folder = join(dataDir, 'otp');
+  let service = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: folder });
+  await service.stop();
+  const db = new Database(join(folder, DATABASE_FILE));
+  db.pragma('busy_timeout = 5000');
+  const insert = db.prepare('INSERT INTO accounts (phone, created_at) VALUES (?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < accounts; i++) insert.run(otpPhone(i), Date.now());
+  })();
+  db.close();
+  service = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: folder });
+  try {
+    let next = 0;
+    let signedIn = 0;
+    let refused = 0;
+    const latencies: number[] = [];
+    const end = performance.now() + WARM_UP_MS + SECONDS * 1000;
+    let measuring = false;
+    let measureStart = 0;
+    setTimeout(() => {
+      measuring = true;
+      measureStart = performance.now();
+    }, WARM_UP_MS);
+    const worker = async (id: number) => {
+      while (performance.now() < end && next < accounts) {
+        const phone = otpPhone(next++);
+        const begun = performance.now();
+        const sent = await call({ method: 'PUT', url: `${service.url}/upms/phone/code?phone=${phone}&type=1`, headers: basic, from: addressOf(id) });
+        let ok = sent.status === 200;
+        if (ok) {
+          const code = JSON.parse((await call({ method: 'GET', url: `${service.url}/dev/outbox?to=${phone}`, headers: {} })).text)[0]?.code;
+          const grant = await call({ method: 'POST', url: `${service.url}/auth/phone/token/sms?phone=${phone}&code=${code}&grant_type=sms_login`, headers: basic, from: addressOf(id) });
+          ok = grant.status === 200;
+        }
+        if (!measuring) continue;
+        if (ok) {
+          signedIn++;
+          latencies.push(performance.now() - begun);
+        } else refused++;
+      }
+    };
+    await Promise.all(Array.from({ length: CONCURRENCY }, (_, id) => worker(id)));
+    const seconds = (performance.now() - measureStart) / 1000;
+    latencies.sort((a, b) => a - b);
+    process.stdout.write(
+      `\n${row({ name: 'SQLite: code sign-in (request + grant)', requests: signedIn, failures: refused, perSecond: signedIn / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) })}\n`,
+    );
+  } finally {
+    await service.stop();
+  }
+}
+
+/**
+ * Three instances with the default pool (10 connections each) on a database whose role may open
+ * only 6 connections (as a small server's max_connections would): look-ups, each client keeping
+ * to one instance, and how many are refused.
+ */
+async function smallPostgres(serviceEnv: Record<string, string>, basic: Record<string, string>): Promise<void> {
+  const postgres = await testPostgres();
+  const url = new URL(postgres.createDatabase());
+  const role = `small_${url.pathname.slice(1)}`;
+  const admin = new pg.Client({ connectionString: url.toString() });
+  await admin.connect();
+  await admin.query(`CREATE ROLE "${role}" LOGIN CONNECTION LIMIT 6`);
+  await admin.query(`ALTER DATABASE "${url.pathname.slice(1)}" OWNER TO "${role}"`);
+  await admin.query(`ALTER SCHEMA public OWNER TO "${role}"`);
+  await admin.end();
+  url.username = role;
+  const instances: Child[] = [];
+  try {
+    for (let i = 0; i < 3; i++) instances.push(await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATABASE_URL: url.toString() }));
+    const result = await measure(
+      'PostgreSQL (6 connections), 3 instances: look-up',
+      (worker) => ({ method: 'GET', url: `${instanceOf(instances.map((instance) => instance.url), worker)}/upms/phone/info/${phoneOf(worker)}`, headers: basic, from: addressOf(worker) }),
+      (status) => status === 200,
+    );
+    process.stdout.write(`\n${row(result)}   refused ${percent(result.failures, result.failures + result.requests)}\n`);
+  } finally {
+    for (const instance of instances) await instance.stop();
+  }
+}
+
+function otpPhone(i: number): string {
+  return `1350${String(i).padStart(7, '0')}`;
+}
+
+const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };
+
+/** A request on a connection of its own, as a new client makes it; status 0 for a reset or a time-out. */
+function freshCall({ method, url, headers, body, from }: Call, timeoutMs = 10_000): Promise<{ status: number; text: string }> {
+  const target = new URL(url);
+  const payload = body === undefined ? undefined : Buffer.from(body);
+  const allHeaders: Record<string, string | number> = { ...headers };
+  if (payload) allHeaders['content-length'] = payload.length;
+  return new Promise((resolve) => {
+    const options = { host: target.hostname, port: target.port, path: target.pathname + target.search, method, headers: allHeaders, agent: false, localAddress: from, timeout: timeoutMs };
+    const req = request(options, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', () => resolve({ status: 0, text: '' }));
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve({ status: 0, text: '' }));
+    req.end(payload);
+  });
+}
+
+const sleepMs = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const percent = (part: number, whole: number) => `${whole === 0 ? 'n/a' : ((100 * part) / whole).toFixed(1)} %`;
+
+/**
+ * The attacks, each on a fresh service with the default capacity, each for `ATTACK_SECONDS`:
+ * 1. 40 addresses send a wrong password every 2 s (unknown numbers, so each costs a full hash);
+ *    the owner, who signed in once before from its address, signs in with its password twice a second.
+ * 2. 1,100 slowloris sockets from one address (a header line a second, reconnecting when closed);
+ *    clients on other addresses make look-ups, each on a new connection.
+ * 3. On PostgreSQL: 64 clients on many addresses send the account-name password for one
+ *    password-less account as fast as they are answered; other clients time look-ups.
+ */
+async function attacks(serviceEnv: Record<string, string>, dataDir: string, basic: Record<string, string>): Promise<void> {
+  process.stdout.write(`\nAttacks by many addresses, ${ATTACK_SECONDS} s each, default capacity:\n`);
+  const owner = { phone: '13900001234', password: '135790', from: '127.0.3.1' };
+  const hashingDir = join(dataDir, 'hashing');
+  const service = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: hashingDir, REVIEW_ACCOUNT: owner.phone, REVIEW_PASSWORD: owner.password });
+  try {
+    const grant = (username: string, password: string, from: string): Call => ({
+      method: 'POST',
+      url: `${service.url}/auth/oauth/token`,
+      headers: { ...basic, ...FORM_HEADERS },
+      body: `username=${username}&password=${password}&grant_type=password`,
+      from,
+    });
+    const first = await freshCall(grant(owner.phone, owner.password, owner.from));
+    if (first.status !== 200) throw new Error(`the owner's first sign-in failed: ${first.text}`);
+    const end = performance.now() + ATTACK_SECONDS * 1000;
+    const floodAnswers = new Map<number, number>();
+    const flooder = async (i: number) => {
+      while (performance.now() < end) {
+        const started = performance.now();
+        const reply = await freshCall(grant(nextUnknownPhone(), 'wrong-pass-1', `127.0.2.${i + 1}`));
+        floodAnswers.set(reply.status, (floodAnswers.get(reply.status) ?? 0) + 1);
+        await sleepMs(Math.max(0, 2000 - (performance.now() - started)));
+      }
+    };
+    const flood = Array.from({ length: 40 }, (_, i) => flooder(i));
+    await sleepMs(1000);
+    let tries = 0;
+    let signedIn = 0;
+    while (performance.now() < end - 500) {
+      const started = performance.now();
+      tries++;
+      if ((await freshCall(grant(owner.phone, owner.password, owner.from))).status === 200) signedIn++;
+      await sleepMs(Math.max(0, 500 - (performance.now() - started)));
+    }
+    await Promise.all(flood);
+    const answers = [...floodAnswers.entries()].sort(([a], [b]) => a - b).map(([status, n]) => `${n} x ${status}`).join(', ');
+    process.stdout.write(`hashing flood (40 addresses, a wrong password every 2 s; ${answers}): the owner's password sign-in ${signedIn}/${tries} = ${percent(signedIn, tries)}\n`);
+  } finally {
+    await service.stop();
+  }
+
+  const slowService = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: join(dataDir, 'slowloris') });
+  try {
+    const target = new URL(slowService.url);
+    const end = performance.now() + ATTACK_SECONDS * 1000;
+    let opened = 0;
+    let closedByServer = 0;
+    const slowSocket = async (): Promise<void> => {
+      while (performance.now() < end) {
+        await new Promise<void>((resolve) => {
+          const socket = connect({ host: target.hostname, port: Number(target.port), localAddress: '127.0.4.1' });
+          let timer: NodeJS.Timeout | undefined;
+          socket.on('connect', () => {
+            opened++;
+            socket.write('GET /healthz HTTP/1.1\r\nHost: bench\r\n');
+            timer = setInterval(() => socket.write(`X-Dribble: ${opened}\r\n`), 1000);
+          });
+          socket.on('error', () => undefined);
+          socket.on('close', () => {
+            clearInterval(timer);
+            if (performance.now() < end) closedByServer++;
+            resolve();
+          });
+          setTimeout(() => socket.destroy(), Math.max(0, end - performance.now())).unref();
+        });
+        await sleepMs(10);
+      }
+    };
+    const slow = Array.from({ length: 1100 }, () => slowSocket());
+    await sleepMs(2000);
+    let lookUps = 0;
+    let answered = 0;
+    const prober = async (i: number) => {
+      while (performance.now() < end - 500) {
+        lookUps++;
+        const reply = await freshCall({ method: 'GET', url: `${slowService.url}/upms/phone/info/${phoneOf(i)}`, headers: basic, from: `127.0.5.${i + 1}` }, 5000);
+        if (reply.status === 200) answered++;
+        await sleepMs(50);
+      }
+    };
+    await Promise.all(Array.from({ length: PROBES }, (_, i) => prober(i)));
+    await Promise.all(slow);
+    process.stdout.write(
+      `slowloris (1,100 sockets from one address, ${opened} opened, ${closedByServer} closed by the service): other clients' look-ups answered ${answered}/${lookUps} = ${percent(answered, lookUps)}\n`,
+    );
+  } finally {
+    await slowService.stop();
+  }
+
+  const postgres = await testPostgres();
+  const pgService = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATABASE_URL: postgres.createDatabase() });
+  try {
+    const victim = '13700009999';
+    await signIn(pgService.url, basic, victim);
+    for (let i = 0; i < PROBES; i++) await signIn(pgService.url, basic, phoneOf(i));
+    let flooding = true;
+    const floodAnswers = new Map<number, number>();
+    const flooder = async (i: number) => {
+      while (flooding) {
+        const reply = await call({
+          method: 'POST',
+          url: `${pgService.url}/auth/oauth/token`,
+          headers: { ...basic, ...FORM_HEADERS },
+          body: `username=${victim}&password=${victim}&grant_type=password`,
+          from: addressOf(100 + i),
+        }).catch(() => ({ status: 0, text: '' }));
+        floodAnswers.set(reply.status, (floodAnswers.get(reply.status) ?? 0) + 1);
+      }
+    };
+    const flood = Array.from({ length: 64 }, (_, i) => flooder(i));
+    const started = performance.now();
+    const lookUp = await measure(
+      'PostgreSQL: look-up, one-account flood',
+      (worker) => ({ method: 'GET', url: `${pgService.url}/upms/phone/info/${phoneOf(worker)}`, headers: basic, from: addressOf(worker) }),
+      (status, text) => status === 200 && JSON.parse(text).code === 0,
+      undefined,
+      PROBES,
+    );
+    flooding = false;
+    await Promise.all(flood);
+    const seconds = (performance.now() - started) / 1000;
+    const answers = [...floodAnswers.entries()].sort(([a], [b]) => a - b).map(([status, n]) => `${n} x ${status} (${(n / seconds).toFixed(0)}/s)`).join(', ');
+    process.stdout.write(`one-account flood on PostgreSQL (64 clients; ${answers}):\n${row(lookUp)}\n`);
+  } finally {
+    await pgService.stop();
+  }
 }
 
 function phoneOf(i: number): string {

@@ -7,7 +7,9 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import fp from 'fastify-plugin';
 import { storageProblem } from './db/store.js';
 import { MSG, ServiceError, type OAuthError, type ReplyShape } from './errors.js';
+import { shareConnections } from './lib/connection_share.js';
 import { parseForm } from './lib/form.js';
+import { DroppingLogStream } from './lib/log_stream.js';
 import authPlugin from './plugins/auth.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
@@ -39,18 +41,36 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Log lines dropped because standard output could not take them. */
+    droppedLogLines(): number;
+  }
+}
+
 const BODY_LIMIT = 64 * 1024;
 const SECRET_NAMES = new Set(['code', 'password', 'refresh_token', 'access_token', 'token']);
 /** Storage problems are logged at most this often; each refused request has its own line anyway. */
 const STORAGE_WARNING_EVERY_MS = 60_000;
 
-/** Whether a query parameter's name, as sent, is one whose value is secret; a name that cannot be decoded counts as one. */
+/** Control and format characters (NUL, zero-width spaces and the like), which a name may hide among its letters. */
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}]/gu;
+/** Percent-encodings of percent-encodings are undone this many times over. */
+const DECODINGS = 3;
+
+/**
+ * Whether a query parameter's name, as sent, is one whose value is secret, however it is
+ * encoded: percent-encoded (also twice over), in capitals, with spaces or NUL and other control
+ * characters in it. A name that cannot be decoded counts as one.
+ */
 function isSecretName(raw: string): boolean {
+  let name = raw.replace(/\+/g, ' ');
   try {
-    return SECRET_NAMES.has(decodeURIComponent(raw.replace(/\+/g, ' ')).trim().toLowerCase());
+    for (let i = 0; i < DECODINGS && name.includes('%'); i++) name = decodeURIComponent(name);
   } catch {
     return true;
   }
+  return SECRET_NAMES.has(name.replace(HIDDEN_CHARACTERS, '').replace(/\s+/g, '').toLowerCase());
 }
 
 /** The URL for the log, without the values of secret query parameters, however their names are encoded. */
@@ -205,8 +225,10 @@ export async function serviceApp(fastify: FastifyInstance, options: { settings: 
  */
 export function buildApp(settings: Settings, options: AppOptions = {}): FastifyInstance {
   const { capacity } = settings;
+  // Standard output, written so that a full disk or a stalled reader never stops the service.
+  const standardOutput = options.logger === undefined && options.logStream === undefined ? new DroppingLogStream(1) : null;
   const app = Fastify({
-    logger: options.logger ?? loggerOptions(settings, options.logStream),
+    logger: options.logger ?? loggerOptions(settings, options.logStream ?? standardOutput ?? undefined),
     logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
     requestTimeout: capacity.requestTimeoutMs,
@@ -234,8 +256,22 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       request.log.info({ req: request, res: { statusCode: status }, responseTime: 0 }, 'request');
     },
   });
+  app.decorate('droppedLogLines', () => standardOutput?.dropped ?? 0);
+  if (standardOutput) {
+    // Lines still waiting for a slow reader are tried once more as the process ends.
+    const flush = () => standardOutput.flush();
+    process.on('exit', flush);
+    app.addHook('onClose', async () => void process.off('exit', flush));
+  }
   // Connections beyond this are closed as they arrive, before they can use up file descriptors.
   app.server.maxConnections = capacity.maxConnections;
+  shareConnections(app.server, {
+    maxConnections: capacity.maxConnections,
+    perAddress: capacity.maxConnectionsPerAddress,
+    keptForNewAddresses: capacity.connectionsKeptForNewAddresses,
+    ipv6PrefixLength: settings.ipv6PrefixLength,
+    trustProxy: settings.trustProxy,
+  });
   app.register(fp(serviceApp), { settings, clock: options.clock ?? Date.now });
   return app;
 }

@@ -8,6 +8,9 @@ import { normaliseAccount } from './lib/accounts.js';
 /** The Base64 text of "tolvi:tolvi": the development client credential, never valid outside it. */
 export const DEVELOPMENT_CLIENT_CREDENTIAL = 'dG9sdmk6dG9sdmk=';
 export const DEVELOPMENT_CORS_ORIGIN = 'http://localhost:8081';
+/** The key of the codes' hashes in development, never valid outside it. */
+export const DEVELOPMENT_CODE_SECRET = 'tolvi-development-code-secret';
+const MIN_CODE_SECRET_LENGTH = 32;
 
 const SERVER_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -55,6 +58,14 @@ export interface Limits {
   sessionsPerAccount: number;
   /** Rotated refresh tokens kept per sign-in, to recognise a reuse; older ones are forgotten. */
   rotatedTokensPerSession: number;
+  /**
+   * The account's known addresses: the newest `limit` client addresses it signed in (or
+   * refreshed) from within `seconds`. They are the owner's: never slowed by `failuresPerAccount`,
+   * and with codes of their own (`codeSendsKeptForKnown`) and a place of their own for hashing.
+   */
+  knownAddresses: Window;
+  /** Of `codeSendsPerAccount`, the codes that only the account's known addresses can have. */
+  codeSendsKeptForKnown: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -71,12 +82,18 @@ export const DEFAULT_LIMITS: Limits = {
   chatPerUser: { limit: 20, seconds: 60 },
   sessionsPerAccount: 10,
   rotatedTokensPerSession: 10,
+  knownAddresses: { limit: 5, seconds: 30 * 86_400 },
+  codeSendsKeptForKnown: 3,
 };
 
 /** How much work the service takes on at once; beyond it, requests are refused at once. */
 export interface Capacity {
   /** Open connections; those beyond it are closed as they arrive. */
   maxConnections: number;
+  /** Open connections of one client address (not counted for a trusted proxy); those beyond it are closed at once. */
+  maxConnectionsPerAddress: number;
+  /** Of `maxConnections`, the places only addresses without an open connection can take. */
+  connectionsKeptForNewAddresses: number;
   /** Milliseconds a client may take to send the request headers. */
   headersTimeoutMs: number;
   /** Milliseconds a client may take to send the whole request. */
@@ -87,8 +104,15 @@ export interface Capacity {
   maxEventLoopDelayMs: number;
   /** Password hashes (about half a second of a core each) computed at once. */
   passwordHashesAtOnce: number;
-  /** Password checks that may wait for a place; more are refused at once. */
+  /** Password checks that may wait for a place (one per client address); more are refused at once. */
   passwordHashesWaiting: number;
+  /** Password checks from an account's known addresses that wait in a line of their own, served first. */
+  passwordHashesWaitingKnown: number;
+  /**
+   * Checks and code sends of one account that run (or wait for its lock, holding a database
+   * connection) at once in this instance; more are refused at once. Its known addresses have one more.
+   */
+  checksPerAccountAtOnce: number;
   /** Code hashes computed at once. */
   codeHashesAtOnce: number;
   /** Code hashes that may wait for a place; more are refused at once. */
@@ -99,21 +123,28 @@ export interface Capacity {
   chatsAtOncePerUser: number;
   /** Seconds after which a request refused for lack of capacity may be tried again. */
   busyRetryAfter: number;
+  /** Rows the purge of expired data deletes in one statement; other requests run between them. */
+  purgeBatchRows: number;
 }
 
 export const DEFAULT_CAPACITY: Capacity = {
   maxConnections: 1000,
+  maxConnectionsPerAddress: 50,
+  connectionsKeptForNewAddresses: 100,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5000,
   maxEventLoopDelayMs: 200,
   passwordHashesAtOnce: 2,
   passwordHashesWaiting: 4,
+  passwordHashesWaitingKnown: 2,
+  checksPerAccountAtOnce: 4,
   codeHashesAtOnce: 4,
   codeHashesWaiting: 32,
   chatsAtOnce: 64,
   chatsAtOncePerUser: 2,
   busyRetryAfter: 5,
+  purgeBatchRows: 1000,
 };
 
 /** The database file's write-ahead log. */
@@ -177,6 +208,8 @@ export interface Settings {
   port: number;
   /** The Base64 text after "Basic " that the app sends. */
   clientCredential: string;
+  /** The key of the HMAC-SHA-256 that one-time codes are stored as; never in the database. */
+  codeSecret: string;
   review: { account: string; password: string } | null;
   /** Lifetime of an access token in seconds. */
   accessTokenTtl: number;
@@ -184,8 +217,13 @@ export interface Settings {
   sessionTtl: number;
   /** Lifetime of a one-time code in seconds. */
   codeTtl: number;
-  /** How long after a registration the account name is accepted once as its password. */
+  /** Seconds after a registration during which the account name is accepted once as its password, from the registering address. */
   firstSignInWindow: number;
+  /**
+   * Seconds after a refresh token's rotation during which presenting it again is merely refused:
+   * two tabs (or a retry) that refresh at the same moment. Later, a reuse ends the sign-in.
+   */
+  refreshReuseInterval: number;
   codeDelivery: CodeDelivery;
   model: ModelServer | null;
   corsOrigins: string[];
@@ -200,6 +238,8 @@ export interface Settings {
   trustProxy: string[];
   /** Seconds a stop (SIGTERM) waits for the requests in flight before it closes their connections. */
   shutdownTimeout: number;
+  /** IPv6 clients count by this network prefix (64: one /64, what one host usually has). */
+  ipv6PrefixLength: number;
   /** Prometheus metrics at GET /metrics; null: none (404). */
   metrics: MetricsSettings | null;
 }
@@ -210,6 +250,9 @@ export interface MetricsSettings {
 }
 
 export const DEFAULT_SHUTDOWN_TIMEOUT = 10;
+export const DEFAULT_REFRESH_REUSE_INTERVAL = 10;
+export const DEFAULT_FIRST_SIGN_IN_WINDOW = 60;
+export const DEFAULT_IPV6_PREFIX_LENGTH = 64;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -254,6 +297,17 @@ function clientCredential(env: Env, development: boolean): string {
   if (!development && text === DEVELOPMENT_CLIENT_CREDENTIAL) {
     throw new SettingsError('CLIENT_CREDENTIAL is the public development credential; choose a secret of your own');
   }
+  return text;
+}
+
+function codeSecret(env: Env, development: boolean): string {
+  const text = read(env, 'CODE_SECRET');
+  if (text === undefined) {
+    if (development) return DEVELOPMENT_CODE_SECRET;
+    throw new SettingsError(`CODE_SECRET is required: a random text of at least ${MIN_CODE_SECRET_LENGTH} characters (e.g. "openssl rand -base64 48") that keys the stored codes' hashes`);
+  }
+  if (!development && text === DEVELOPMENT_CODE_SECRET) throw new SettingsError('CODE_SECRET is the public development secret; choose a secret of your own');
+  if (text.length < MIN_CODE_SECRET_LENGTH) throw new SettingsError(`CODE_SECRET must have at least ${MIN_CODE_SECRET_LENGTH} characters`);
   return text;
 }
 
@@ -313,6 +367,7 @@ function capacity(env: Env): Capacity {
   return {
     ...DEFAULT_CAPACITY,
     maxConnections: integer(env, 'MAX_CONNECTIONS', DEFAULT_CAPACITY.maxConnections, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_CAPACITY.maxConnectionsPerAddress, 1, 1_000_000),
     passwordHashesAtOnce: integer(env, 'PASSWORD_HASHES_AT_ONCE', DEFAULT_CAPACITY.passwordHashesAtOnce, 1, 1024),
     chatsAtOnce: integer(env, 'CHATS_AT_ONCE', DEFAULT_CAPACITY.chatsAtOnce, 1, 100_000),
     chatsAtOncePerUser: integer(env, 'CHATS_AT_ONCE_PER_USER', DEFAULT_CAPACITY.chatsAtOncePerUser, 1, 1000),
@@ -451,11 +506,13 @@ export function loadSettings(env: Env, options: { development: boolean }): Setti
     host,
     port: integer(env, 'PORT', 8787, 0, 65_535),
     clientCredential: clientCredential(env, development),
+    codeSecret: codeSecret(env, development),
     review: review(env),
     accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 7200, 60, 30 * 86_400),
     sessionTtl: 30 * 86_400,
     codeTtl: 300,
-    firstSignInWindow: 600,
+    firstSignInWindow: integer(env, 'FIRST_SIGN_IN_WINDOW', DEFAULT_FIRST_SIGN_IN_WINDOW, 1, 3600),
+    refreshReuseInterval: integer(env, 'REFRESH_REUSE_INTERVAL', DEFAULT_REFRESH_REUSE_INTERVAL, 0, 300),
     codeDelivery: delivery,
     model: modelServer(env),
     corsOrigins: corsOrigins(env, development),
@@ -465,6 +522,7 @@ export function loadSettings(env: Env, options: { development: boolean }): Setti
     logLevel: read(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: trustProxy(env),
     shutdownTimeout: integer(env, 'SHUTDOWN_TIMEOUT', DEFAULT_SHUTDOWN_TIMEOUT, 0, 3600),
+    ipv6PrefixLength: integer(env, 'IPV6_PREFIX_LENGTH', DEFAULT_IPV6_PREFIX_LENGTH, 32, 128),
     metrics: metrics(env),
   };
 }

@@ -6,7 +6,8 @@ import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { connect, type Socket } from 'node:net';
 import { describe, it, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { BASIC, bearer, countRows, JSON_TYPE, latestCode, passwordGrant, registerAndSignIn, startService, type TestService } from './helper.js';
+import pg from 'pg';
+import { BASIC, bearer, countRows, freshDatabase, JSON_TYPE, latestCode, passwordGrant, registerAndSignIn, startService, TEST_STORE, type TestService } from './helper.js';
 import { startFakeModelServer } from './support/fake_model_server.js';
 
 const REVIEW = { REVIEW_ACCOUNT: '13900001234', REVIEW_PASSWORD: '135790' };
@@ -27,11 +28,19 @@ function countPasswordHashes(t: TestContext): { count: number } {
   return counter;
 }
 
+function grantFrom(service: TestService, password: string, from: string) {
+  return service.send('POST', '/auth/oauth/token', {
+    headers: { ...BASIC, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: `username=13900001234&password=${password}&grant_type=password`,
+    from,
+  });
+}
+
 describe('password hashing', () => {
   it('runs a fixed number of checks at once, a few more in line, and refuses the others at once with 503 and Retry-After', async (t) => {
     const capacity = { passwordHashesAtOnce: 2, passwordHashesWaiting: 2, busyRetryAfter: 5 };
     const service = await startService(t, { env: REVIEW, capacity });
-    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => passwordGrant(service, '13900001234', `${200000 + i}`)));
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => grantFrom(service, `${200000 + i}`, `127.0.0.${10 + i}`)));
     const busy = replies.filter((reply) => reply.status === 503);
     const checked = replies.filter((reply) => reply.status === 400).length;
     assert.deepEqual([...new Set(replies.map((reply) => reply.status))].sort(), [400, 503], replies.map((reply) => reply.status).join(','));
@@ -42,6 +51,30 @@ describe('password hashing', () => {
     }
     assert.equal(await countRows(service, 'check_failures'), replies.length - busy.length, 'a refused check counts no failure');
     assert.equal((await passwordGrant(service, '13900001234', '135790')).status, 200);
+  });
+
+  it('lets each address have one check waiting, and refuses its others at once', async (t) => {
+    const service = await startService(t, { env: REVIEW, capacity: { passwordHashesAtOnce: 1, passwordHashesWaiting: 4 } });
+    const replies = await Promise.all(Array.from({ length: 4 }, (_, i) => grantFrom(service, `${200000 + i}`, '127.0.0.9')));
+    assert.deepEqual(replies.map((reply) => reply.status).sort(), [400, 400, 503, 503], 'one checked, one waited, two refused');
+  });
+
+  it('keeps a place in line for an address the account has signed in from, while many addresses fill the line', async (t) => {
+    const service = await startService(t, { env: REVIEW, capacity: { passwordHashesAtOnce: 1, passwordHashesWaiting: 2, passwordHashesWaitingKnown: 1 } });
+    assert.equal((await grantFrom(service, '135790', '127.0.0.1')).status, 200, 'the owner signs in once');
+    let refused = 0;
+    let allRefused = () => undefined as void;
+    const lineFull = new Promise<void>((resolve) => (allRefused = resolve));
+    const flood = Array.from({ length: 12 }, async (_, i) => {
+      const reply = await grantFrom(service, `${200000 + i}`, `127.0.0.${10 + i}`);
+      if (reply.status === 503 && ++refused === 9) allRefused();
+      return reply.status;
+    });
+    // One check runs and two wait: the nine others have been refused.
+    await lineFull;
+    const owner = await grantFrom(service, '135790', '127.0.0.1');
+    assert.equal(owner.status, 200, owner.text);
+    assert.equal((await Promise.all(flood)).filter((status) => status === 400).length, 3);
   });
 
   it('of a password reset waits until the reset code has matched', async (t) => {
@@ -107,6 +140,57 @@ describe('connections', () => {
   });
 });
 
+/**
+ * Opens `count` connections from `from` that send part of a request's headers and then wait,
+ * runs `check` with the number of them the server has closed, and then closes them all (before
+ * the service closes, which waits for its connections).
+ */
+async function withSlowClients(service: TestService, from: string, count: number, check: (closed: number) => Promise<void>): Promise<void> {
+  const port = Number(new URL(service.url).port);
+  const sockets: Socket[] = [];
+  let closed = 0;
+  try {
+    for (let i = 0; i < count; i++) {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+      socket.on('error', () => undefined);
+      socket.on('close', () => closed++);
+      socket.on('connect', () => socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n'));
+      sockets.push(socket);
+      await new Promise((resolve) => socket.once('connect', resolve).once('close', resolve));
+    }
+    await sleep(100);
+    await check(closed);
+  } finally {
+    for (const socket of sockets) socket.destroy();
+  }
+}
+
+describe('the connections of one address', () => {
+  it('are capped at MAX_CONNECTIONS_PER_ADDRESS: the excess is closed at once, other addresses get in', async (t) => {
+    const service = await startService(t, { capacity: { maxConnections: 40, maxConnectionsPerAddress: 5, headersTimeoutMs: 5000 } });
+    await withSlowClients(service, '127.0.0.5', 12, async (closed) => {
+      assert.equal(closed, 7, 'beyond 5, closed at once');
+      const lookUps = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => service.send('GET', '/upms/phone/info/13800138000', { headers: BASIC, from: `127.0.0.${10 + i}` })),
+      );
+      assert.deepEqual(lookUps.map((reply) => reply.status), lookUps.map(() => 200));
+    });
+  });
+
+  it('keep the last places of MAX_CONNECTIONS for addresses with none open', async (t) => {
+    const service = await startService(t, { capacity: { maxConnections: 20, maxConnectionsPerAddress: 50, connectionsKeptForNewAddresses: 2 } });
+    await withSlowClients(service, '127.0.0.5', 20, async (closed) => {
+      assert.equal(closed, 2, 'one address gets 18 of 20');
+      assert.equal((await service.send('GET', '/upms/phone/info/13800138000', { headers: BASIC, from: '127.0.0.6' })).status, 200);
+    });
+  });
+
+  it('are not capped for a trusted proxy, whose own limits apply', async (t) => {
+    const service = await startService(t, { env: { TRUST_PROXY: '127.0.0.5' }, capacity: { maxConnections: 40, maxConnectionsPerAddress: 5 } });
+    await withSlowClients(service, '127.0.0.5', 12, async (closed) => assert.equal(closed, 0));
+  });
+});
+
 describe('model requests', () => {
   it('in flight are capped overall and per user; beyond the caps the chat answers "busy" at once', async (t) => {
     const model = await startFakeModelServer({ hang: true });
@@ -132,5 +216,47 @@ describe('model requests', () => {
     // The time-out still ends the stalled ones, and their places are free again.
     for (const reply of await Promise.all(hanging)) assert.deepEqual(reply.json, { status: 'error', msg: '模型服务响应超时，请稍后再试' });
     assert.equal((await ask(users[3]!)).json.msg, '模型服务响应超时，请稍后再试');
+  });
+});
+
+describe('the checks of one account', { skip: TEST_STORE !== 'postgres' ? 'waits for a PostgreSQL advisory lock' : false }, () => {
+  it('wait a few at a time for its lock; the rest are refused at once and leave the pool to others', async (t) => {
+    const database = await freshDatabase(t);
+    const service = await startService(t, { database, capacity: { checksPerAccountAtOnce: 2 } });
+    const phone = '13800138000';
+    await registerAndSignIn(service, phone);
+    assert.equal((await passwordGrant(service, '13800138001', 'x')).status, 400);
+    // Another instance's transaction holds the account's lock for as long as the test wants.
+    if (database.kind !== 'postgres') throw new Error('not on PostgreSQL');
+    const holder = new pg.Client({ connectionString: database.url });
+    await holder.connect();
+    let statuses: number[];
+    try {
+      await holder.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [`subject:phone:${phone}`]);
+
+      let answered = 0;
+      let allRefused = () => undefined as void;
+      const refused = new Promise<void>((resolve) => (allRefused = resolve));
+      const flood = Array.from({ length: 20 }, async (_, i) => {
+        const reply = await service.send('POST', '/auth/oauth/token', {
+          headers: { ...BASIC, 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: `username=${phone}&password=${phone}&grant_type=password`,
+          from: `127.0.0.${10 + i}`,
+        });
+        if (++answered === 18) allRefused();
+        return reply.status;
+      });
+      const inTime = await Promise.race([refused.then(() => true), sleep(3000).then(() => false)]);
+      assert.ok(inTime, `18 of the 20 answered while the lock is held (${answered} were)`);
+      const lookUps = await Promise.all(Array.from({ length: 12 }, (_, i) => service.send('GET', `/upms/phone/info/1390000000${i % 10}`, { headers: BASIC, from: `127.0.1.${i + 1}` })));
+      assert.deepEqual(lookUps.map((reply) => reply.status), lookUps.map(() => 200), 'other users\' look-ups get connections');
+
+      await holder.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [`subject:phone:${phone}`]);
+      statuses = await Promise.all(flood);
+    } finally {
+      // Also when an assertion failed: the requests waiting for the lock must end before the service closes.
+      await holder.end();
+    }
+    assert.deepEqual(statuses.sort(), [...Array(2).fill(400), ...Array(18).fill(503)], 'two waited and were checked, the others were busy');
   });
 });

@@ -1,6 +1,7 @@
 // One-time codes: who may get one, how often, how long it lives, how often it may be guessed.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { CODE_COST, hashSecret } from '../src/lib/crypto.js';
 import { BASIC, latestCode, query, registerAndSignIn, startService, type TestService } from './helper.js';
 
 const PHONE = '13800138000';
@@ -169,5 +170,45 @@ describe('checking codes', () => {
       assert.equal((await register(service, PHONE, encodeURIComponent(guess))).json.code, 1, `guess "${guess}"`);
     }
     assert.equal((await register(service, PHONE, code)).json.msg, '验证码错误或已过期', 'five tries used');
+  });
+});
+
+describe('stored codes', () => {
+  it('are keyed hashes: without CODE_SECRET the stored hash gives nothing away and matches nothing', async (t) => {
+    const service = await startService(t, { env: { CODE_SECRET: 'the first code secret of this test, 41 ch' } });
+    await registerAndSignIn(service, PHONE);
+    service.clock.advance(60_000);
+    assert.equal((await requestCode(service, PHONE, '1')).json.code, 0);
+    const code = await latestCode(service, PHONE);
+    const [stored] = await query<{ hash: string }>(service, "SELECT hash FROM codes WHERE purpose = 'login'");
+    assert.match(stored!.hash, /^hmac-sha256\$[A-Za-z0-9+/]{43}=$/);
+    assert.ok(!stored!.hash.includes(code));
+
+    // Another instance on the same database with another secret cannot match the code; one with the same secret can.
+    const other = await startService(t, { database: service.settings.database, clock: service.clock, env: { CODE_SECRET: 'another code secret of this test, 40 chars' } });
+    assert.equal((await smsGrant(other, PHONE, code)).status, 400);
+    const same = await startService(t, { database: service.settings.database, clock: service.clock, env: { CODE_SECRET: 'the first code secret of this test, 41 ch' } });
+    assert.equal((await smsGrant(same, PHONE, code)).status, 200);
+  });
+
+  it('as scrypt hashes, from before codes were keyed, stay valid until they expire; unreadable ones are refused cleanly', async (t) => {
+    const service = await startService(t);
+    await registerAndSignIn(service, PHONE);
+    const now = service.clock.now;
+    const store = (hash: string) =>
+      service.app.store.driver.run(
+        "INSERT INTO codes (subject, purpose, hash, created_at, expires_at, requested_by) VALUES (?, 'login', ?, ?, ?, '127.0.0.1')",
+        [`phone:${PHONE}`, hash, now, now + 300_000],
+      );
+    await store(await hashSecret('246810', CODE_COST));
+    assert.equal((await smsGrant(service, PHONE, '246810')).status, 200, 'an old code');
+    for (const unreadable of ['scrypt$3$8$1$c2FsdA==$aGFzaA==', 'scrypt$x$y$z$$', 'plain-text', '']) {
+      await store(unreadable);
+      const reply = await smsGrant(service, PHONE, '135791');
+      assert.equal(reply.status, 400, `${JSON.stringify(unreadable)}: ${reply.text}`);
+    }
+    await store(await hashSecret('975310', CODE_COST));
+    service.clock.advance(300_000);
+    assert.equal((await smsGrant(service, PHONE, '975310')).status, 400, 'an old code that has expired');
   });
 });

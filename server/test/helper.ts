@@ -135,6 +135,7 @@ export const ROOMY_CAPACITY: Capacity = {
   ...DEFAULT_CAPACITY,
   passwordHashesAtOnce: 64,
   codeHashesAtOnce: 64,
+  checksPerAccountAtOnce: 64,
 };
 
 export function tempDir(t: TestContext): string {

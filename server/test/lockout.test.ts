@@ -141,15 +141,73 @@ describe('an account that many addresses fail at', () => {
     clock.advance(60_000 - (clock.now % 60_000));
     for (let i = 0; i < 6; i++) assert.equal((await grantFrom(service, PHONE, `wrong-pass-${i}`, `127.0.0.${10 + (i % 3)}`)).status, 400);
     assert.equal((await grantFrom(service, PHONE, 'wrong-pass-x', '127.0.0.20')).status, 400, 'one check in the minute');
-    const slowed = await grantFrom(service, PHONE, PASSWORD, OWNER);
-    assert.equal(slowed.status, 429);
+    const slowed = await grantFrom(service, PHONE, PASSWORD, '127.0.0.21');
+    assert.equal(slowed.status, 429, 'the right password from an address the account never signed in from');
     assert.equal(slowed.json.error_description, '该账号验证失败次数过多，请稍后再试');
     assert.equal(slowed.headers['retry-after'], '60');
 
     assert.equal((await requestCode(service, PHONE, '1')).json.code, 0);
-    assert.equal((await smsGrant(service, PHONE, await latestCode(service, PHONE))).status, 200, 'the owner signs in with a code');
+    assert.equal((await smsGrant(service, PHONE, await latestCode(service, PHONE), '127.0.0.21')).status, 200, 'that address signs in with a code');
     clock.advance(60_000);
-    assert.equal((await grantFrom(service, PHONE, PASSWORD, OWNER)).status, 200, 'and with the password in the next minute');
+    assert.equal((await grantFrom(service, PHONE, PASSWORD, '127.0.0.22')).status, 200, 'and a new one with the password in the next minute');
+  });
+});
+
+describe('the owner on an address the account has signed in from', () => {
+  it('signs in by code and by password while 10 addresses take codes and 6 keep its password checks slowed', async (t) => {
+    const clock = new FakeClock();
+    const service = await startService(t, {
+      clock,
+      limits: { codeSendsPerAccountAddress: { limit: 5, seconds: 86_400 }, failuresPerAccount: { limit: 6, seconds: 3600 } },
+    });
+    await ownAccount(service);
+    const strangers = Array.from({ length: 10 }, (_, i) => `127.0.0.${10 + i}`);
+    // All at once, then again a minute later: the strangers get what they may of the day's codes.
+    for (let round = 0; round < 2; round++) {
+      await Promise.all(strangers.map((from) => requestCode(service, PHONE, '1', from)));
+      clock.advance(60_000);
+    }
+    assert.equal((await requestCode(service, PHONE, '1', '127.0.0.30')).json.msg, '今日验证码发送次数已达上限，请明天再试', 'a new address gets none');
+    const sent = await requestCode(service, PHONE, '1');
+    assert.equal(sent.json.code, 0, sent.text);
+    assert.equal((await smsGrant(service, PHONE, await latestCode(service, PHONE))).status, 200, 'the owner signs in by code');
+
+    for (const [i, from] of strangers.slice(0, 6).entries()) {
+      for (let n = 0; n < 3; n++) await grantFrom(service, PHONE, `wrong-pass-${i}-${n}`, from);
+    }
+    assert.equal((await grantFrom(service, PHONE, PASSWORD, '127.0.0.31')).status, 429, 'the checks of the account are slowed');
+    const owner = [];
+    for (let i = 0; i < 5; i++) owner.push((await grantFrom(service, PHONE, PASSWORD, OWNER)).status);
+    assert.deepEqual(owner, [200, 200, 200, 200, 200], 'but never the owner\'s');
+  });
+
+  it('is one of the newest 5 that signed in or refreshed within 30 days', async (t) => {
+    const clock = new FakeClock();
+    const service = await startService(t, { clock, limits: { failuresPerAccount: { limit: 0, seconds: 3600 }, slowCheckInterval: 3600 } });
+    await ownAccount(service);
+    // With no failures allowed, every password check of an unknown address waits for its turn of the hour.
+    const isSlowed = async (from: string) => (await grantFrom(service, PHONE, PASSWORD, from)).status === 429;
+    clock.advance(3600_000);
+    const signedIn = await grantFrom(service, PHONE, PASSWORD, OWNER);
+    assert.equal(signedIn.status, 200);
+    assert.equal(await isSlowed('127.0.0.2'), false, 'the turn of the hour');
+    assert.equal(await isSlowed('127.0.0.3'), true);
+    // Each refresh from a new address makes it known; the sixth pushes the oldest out.
+    let refresh = signedIn.json.refresh_token as string;
+    for (const from of ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7']) {
+      clock.advance(1000);
+      const renewed = await service.send('POST', '/auth/oauth/token', {
+        headers: { ...BASIC, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `grant_type=refresh_token&refresh_token=${refresh}`,
+        from,
+      });
+      refresh = renewed.json.refresh_token;
+    }
+    assert.equal(await isSlowed('127.0.0.3'), false, 'a refresh made it known');
+    assert.equal(await isSlowed(OWNER), true, 'the oldest has been pushed out');
+    clock.advance(30 * 86_400_000);
+    assert.equal(await isSlowed('127.0.0.8'), false, 'the turn of a new hour');
+    assert.equal(await isSlowed('127.0.0.7'), true, 'and none is known 30 days after it was last seen');
   });
 });
 

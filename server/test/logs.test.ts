@@ -1,8 +1,27 @@
 // Request logs: one line per request, and no secret in them however it is encoded.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { openSync, closeSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import { loggableUrl } from '../src/app.js';
-import { BASIC, startService } from './helper.js';
+import { BASIC, send, startService, tempDir, TEST_STORE } from './helper.js';
+
+const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 describe('the request log', () => {
   it('has one line per request, with its status and time', async (t) => {
@@ -23,12 +42,64 @@ describe('the request log', () => {
 
   it('masks the values of secret parameters, also when their names are percent-encoded', async (t) => {
     const service = await startService(t);
-    const secrets = ['%63ode=314159', 'co%64e=271828', 'CODE=161803', 'pass%77ord=141421', 'refresh%5Ftoken=173205', '%ZZcode=223606'];
-    for (const secret of secrets) {
-      await service.send('POST', `/auth/phone/token/sms?phone=13800138000&${secret}&grant_type=sms_login`, { headers: BASIC });
+    const secrets: [name: string, value: string][] = [
+      ['%63ode', '314159'],
+      ['co%64e', '271828'],
+      ['CODE', '161803'],
+      ['pass%77ord', '141421'],
+      ['refresh%5Ftoken', '173205'],
+      ['%ZZcode', '223606'],
+      ['%70assword%00', '367879'],
+      ['pass%00word', '302585'],
+      ['%00%01code%7F', '693147'],
+      ['pass%E2%80%8Bword', '577215'],
+      ['%2570assword', '414213'],
+      ['%2563%256Fde', '732050'],
+      ['pass+word', '236067'],
+    ];
+    for (const [name, value] of secrets) {
+      await service.send('POST', `/auth/phone/token/sms?phone=13800138000&${name}=${value}&grant_type=sms_login`, { headers: BASIC });
     }
     const log = service.logs.join('');
-    for (const value of ['314159', '271828', '161803', '141421', '173205', '223606']) assert.doesNotMatch(log, new RegExp(value));
+    for (const [name, value] of secrets) assert.doesNotMatch(log, new RegExp(value), name);
     assert.equal(loggableUrl('/a?phone=1&%63ode=9&grant_type=x'), '/a?phone=1&%63ode=***&grant_type=x');
+  });
+});
+
+describe('logging to a full disk', { skip: TEST_STORE !== 'sqlite' ? 'runs once, in the SQLite pass' : false }, () => {
+  it('never stops the service: lines are dropped and counted', async (t) => {
+    // /dev/full refuses every write with ENOSPC, as a full disk does.
+    const full = openSync('/dev/full', 'w');
+    t.after(() => closeSync(full));
+    const port = await freePort();
+    const credential = Buffer.from('tolvi-test:full-disk').toString('base64');
+    const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: tempDir(t), CLIENT_CREDENTIAL: credential, CODE_SECRET: 'a code secret of the full-disk test, 40 chars', CODE_DELIVERY: 'outbox', METRICS: '1', LOG_LEVEL: 'info', LLM_BASE_URL: '' },
+      stdio: ['ignore', full, 'inherit'],
+    });
+    t.after(async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = once(child, 'exit');
+        child.kill('SIGKILL');
+        await exited;
+      }
+    });
+    const url = `http://127.0.0.1:${port}`;
+    /** A request that gives up after a second: a service stuck on its log never answers. */
+    const probe = (path: string, headers: Record<string, string> = {}) =>
+      Promise.race([send(url, 'GET', path, { headers }), sleep(1000).then(() => ({ status: -1, text: 'no answer within 1 s' }))]).catch(() => ({ status: 0, text: '' }));
+    let health = { status: 0, text: '' };
+    for (let i = 0; i < 100 && health.status !== 200; i++) {
+      health = await probe('/healthz');
+      if (health.status !== 200) await sleep(100);
+    }
+    assert.equal(health.status, 200, `the service answers: ${health.text}`);
+    for (let i = 0; i < 5; i++) {
+      const lookUp = await probe('/upms/phone/info/13800138000', { Authorization: `Basic ${credential}` });
+      assert.equal(lookUp.status, 200, lookUp.text);
+    }
+    const metrics = await probe('/metrics');
+    const dropped = Number(/^tolvi_log_lines_dropped_total (\d+)/m.exec(metrics.text)?.[1]);
+    assert.ok(dropped >= 5, `dropped lines are counted: ${dropped}`);
   });
 });

@@ -2,7 +2,8 @@
 // comes from a listed proxy, and the per-address limits follow that address.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { BASIC, startService, type TestService } from './helper.js';
+import { clientKey } from '../src/lib/client_key.js';
+import { BASIC, latestCode, startService, type TestService } from './helper.js';
 
 const PROXY = '127.0.0.2';
 const LOOKUPS = { limit: 2, seconds: 60 };
@@ -34,5 +35,51 @@ describe('the client address', () => {
       for (const forged of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) statuses.push(await lookUp(service, '127.0.0.1', forged));
       assert.deepEqual(statuses, [200, 200, 429], JSON.stringify(env));
     }
+  });
+
+  it('must be loopback for the outbox, also when a trusted proxy forwards it', async (t) => {
+    const service = await startService(t, { env: { TRUST_PROXY: '127.0.0.1' } });
+    assert.equal((await service.send('PUT', '/upms/phone/code?phone=13800138000&type=2', { headers: BASIC })).json.code, 0);
+    const outbox = (forwardedFor?: string) =>
+      service.send('GET', '/dev/outbox?to=13800138000', { headers: forwardedFor === undefined ? {} : { 'X-Forwarded-For': forwardedFor } });
+    for (const forwarded of ['203.0.113.9', '127.0.0.1, 203.0.113.9', '::ffff:203.0.113.9', '2001:db8::9']) {
+      const reply = await outbox(forwarded);
+      assert.equal(reply.status, 403, forwarded);
+      assert.doesNotMatch(reply.text, /"code"/, `no code for ${forwarded}`);
+    }
+    for (const forwarded of [undefined, '127.0.0.5', '::1']) assert.equal((await outbox(forwarded)).status, 200, String(forwarded));
+    assert.match(await latestCode(service, '13800138000'), /^\d{6}$/);
+  });
+
+  it('counts IPv6 clients by their /64 (IPV6_PREFIX_LENGTH), so one host cannot take a fresh address per request', async (t) => {
+    const cases: [env: Record<string, string>, forwarded: string[], statuses: number[]][] = [
+      [{}, ['2001:db8:1:2::1', '2001:db8:1:2:ffff::2', '2001:DB8:1:2::3'], [200, 200, 429]],
+      [{}, ['2001:db8:1:2::1', '2001:db8:1:3::1', '2001:db8:1:4::1'], [200, 200, 200]],
+      [{ IPV6_PREFIX_LENGTH: '128' }, ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2::3'], [200, 200, 200]],
+      [{ IPV6_PREFIX_LENGTH: '48' }, ['2001:db8:1:2::1', '2001:db8:1:3::1', '2001:db8:1:4::1'], [200, 200, 429]],
+    ];
+    for (const [env, forwarded, statuses] of cases) {
+      const service = await startService(t, { env: { TRUST_PROXY: PROXY, ...env }, limits: { lookupsPerAddress: LOOKUPS } });
+      const got = [];
+      for (const address of forwarded) got.push(await lookUp(service, PROXY, address));
+      assert.deepEqual(got, statuses, `${JSON.stringify(env)} ${forwarded.join(' ')}`);
+    }
+  });
+
+  it('key of an address: IPv4 as it is, IPv4 written as IPv6 as IPv4, IPv6 as its network', () => {
+    const cases: [address: string, prefix: number, key: string][] = [
+      ['192.0.2.7', 64, '192.0.2.7'],
+      ['::ffff:192.0.2.7', 64, '192.0.2.7'],
+      ['::ffff:c000:207', 64, '192.0.2.7'],
+      ['2001:db8::1', 64, '2001:db8:0:0:0:0:0:0/64'],
+      ['2001:0DB8:0000:0000:abcd::1', 64, '2001:db8:0:0:0:0:0:0/64'],
+      ['2001:db8:aaaa:bbbb:cccc:dddd:eeee:ffff', 56, '2001:db8:aaaa:bb00:0:0:0:0/56'],
+      ['2001:db8:aaaa:bbbb:cccc:dddd:eeee:ffff', 128, '2001:db8:aaaa:bbbb:cccc:dddd:eeee:ffff/128'],
+      ['fe80::1%eth0', 64, 'fe80:0:0:0:0:0:0:0/64'],
+      ['::1', 64, '0:0:0:0:0:0:0:0/64'],
+      ['64:ff9b::192.0.2.7', 96, '64:ff9b:0:0:0:0:0:0/96'],
+      ['not an address', 64, 'not an address'],
+    ];
+    for (const [address, prefix, key] of cases) assert.equal(clientKey(address, prefix), key, `${address}/${prefix}`);
   });
 });

@@ -2,10 +2,11 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { DEFAULT_DATABASE_LIMITS, DEVELOPMENT_CLIENT_CREDENTIAL, loadSettings, SettingsError } from '../src/settings.js';
+import { DEFAULT_DATABASE_LIMITS, DEVELOPMENT_CLIENT_CREDENTIAL, DEVELOPMENT_CODE_SECRET, loadSettings, SettingsError } from '../src/settings.js';
 
 const SECRET = Buffer.from('tolvi-app:s3cret-value').toString('base64');
-const SERVE = { CLIENT_CREDENTIAL: SECRET, CODE_DELIVERY: 'outbox' };
+const CODE_SECRET = 'k7Vq2pXw9Lr4Tn8Zb3Yh6Jc1Fm5Gd0Sa';
+const SERVE = { CLIENT_CREDENTIAL: SECRET, CODE_SECRET, CODE_DELIVERY: 'outbox' };
 
 describe('settings', () => {
   it('in development mode default to loopback, the outbox, the development credential and no model server', () => {
@@ -14,6 +15,7 @@ describe('settings', () => {
     assert.equal(settings.port, 8787);
     assert.deepEqual(settings.database, { kind: 'sqlite', dataDir: join(import.meta.dirname, '..', 'data'), wal: DEFAULT_DATABASE_LIMITS });
     assert.equal(settings.clientCredential, DEVELOPMENT_CLIENT_CREDENTIAL);
+    assert.equal(settings.codeSecret, DEVELOPMENT_CODE_SECRET);
     assert.equal(settings.codeDelivery.outbox, true);
     assert.deepEqual(settings.corsOrigins, ['http://localhost:8081']);
     assert.equal(settings.model, null);
@@ -30,6 +32,7 @@ describe('settings', () => {
         PORT: '0',
         DATA_DIR: '/tmp/tolvi-data',
         CLIENT_CREDENTIAL: SECRET,
+        CODE_SECRET,
         REVIEW_ACCOUNT: '13900001234',
         REVIEW_PASSWORD: '123456',
         ACCESS_TOKEN_TTL: '600',
@@ -54,11 +57,15 @@ describe('settings', () => {
     assert.deepEqual(settings.model, { baseUrl: 'http://127.0.0.1:11434/v1', apiKey: 'key', model: 'qwen2.5', timeoutMs: 60_000 });
     assert.deepEqual(settings.corsOrigins, ['https://app.tolvi.example', 'http://localhost:19006']);
     assert.equal(settings.limits.codeSendsPerAddress.limit, 20);
+    assert.equal(settings.codeSecret, CODE_SECRET);
   });
 
   it('refuse to serve without a credential of their own or with values that cannot work', () => {
     const cases: [env: Record<string, string>, message: RegExp][] = [
       [{ CODE_DELIVERY: 'outbox' }, /CLIENT_CREDENTIAL is required/],
+      [{ CLIENT_CREDENTIAL: SECRET, CODE_DELIVERY: 'outbox' }, /CODE_SECRET is required/],
+      [{ ...SERVE, CODE_SECRET: DEVELOPMENT_CODE_SECRET }, /public development secret/],
+      [{ ...SERVE, CODE_SECRET: 'short-secret' }, /at least 32 characters/],
       [{ ...SERVE, CLIENT_CREDENTIAL: DEVELOPMENT_CLIENT_CREDENTIAL }, /public development credential/],
       [{ ...SERVE, CLIENT_CREDENTIAL: 'not base64!' }, /Base64/],
       [{ ...SERVE, CLIENT_CREDENTIAL: Buffer.from('nocolon').toString('base64') }, /client:secret/],

@@ -54,6 +54,7 @@ async function startProcess(t: TestContext, start: Start, env: Record<string, st
       HOST: '127.0.0.1',
       PORT: '0',
       CLIENT_CREDENTIAL: CREDENTIAL,
+      CODE_SECRET: 'a code secret of the shutdown test, 40 characters',
       CODE_DELIVERY: 'outbox',
       DATABASE_URL: databaseUrl,
       ...env,

@@ -7,6 +7,7 @@ import { createServer, connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { MIGRATIONS } from '../src/db/migrations.js';
 import { DATABASE_FILE } from '../src/db/sqlite.js';
 import {
@@ -74,9 +75,11 @@ describe('a full disk', SQLITE_ONLY, () => {
     const grant = await refreshGrant(service, refresh);
     assert.equal(grant.status, 503, grant.text);
     assert.deepEqual(grant.json, { error: 'temporarily_unavailable', error_description: '服务器存储空间不足，请稍后再试' });
-    assert.equal((await service.send('GET', '/readyz')).status, 200, 'reads still work');
+    const ready = await service.send('GET', '/readyz');
+    assert.deepEqual([ready.status, ready.json], [503, { status: 'unavailable' }], 'the service is not ready while it cannot write');
 
     freeSpace();
+    assert.equal((await service.send('GET', '/readyz')).status, 200, 'ready again once there is room');
     assert.equal((await refreshGrant(service, refresh)).status, 200, 'the same refresh token works once there is room');
     assert.equal((await service.send('PUT', `/upms/phone/code?phone=${PHONE}&type=1`, { headers: BASIC })).json.code, 0);
     assert.doesNotMatch(service.logs.join(''), /"level":50/, 'nothing was logged as a server error');
@@ -152,6 +155,64 @@ describe('a database server that goes away', { skip: TEST_STORE !== 'postgres' ?
     assert.equal((await service.send('GET', '/readyz')).status, 200);
     assert.equal((await refreshGrant(service, refresh)).status, 200, 'the same refresh token works once the server is back');
     assert.doesNotMatch(service.logs.join(''), /"level":50/, 'nothing was logged as a server error');
+  });
+});
+
+describe('the purge of expired rows', () => {
+  it('deletes them in small batches, between which other requests are answered', async (t) => {
+    const service = await startService(t);
+    const rows = 30_000;
+    const fill =
+      TEST_STORE === 'sqlite'
+        ? `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows})
+           INSERT INTO rate_windows (bucket, window_start, hits, expires_at) SELECT 'old:' || i, 0, 1, 1 FROM n`
+        : `INSERT INTO rate_windows (bucket, window_start, hits, expires_at) SELECT 'old:' || i, 0, 1, 1 FROM generate_series(1, ${rows}) AS i`;
+    await service.app.store.driver.run(fill);
+    const order: string[] = [];
+    const purge = service.app.store
+      .purge(service.clock.now, { sends: 0, failures: 0, knownAddresses: 0 }, 1000)
+      .then(() => void order.push('purge'));
+    const lookUp = service.send('GET', `/upms/phone/info/${PHONE}`, { headers: BASIC }).then((reply) => void order.push(`look-up ${reply.status}`));
+    await Promise.all([purge, lookUp]);
+    assert.deepEqual(order, ['look-up 200', 'purge'], 'the look-up did not wait for the whole purge');
+    const [left] = await service.app.store.driver.all<{ n: number }>("SELECT count(*) AS n FROM rate_windows WHERE bucket LIKE 'old:%'");
+    assert.equal(left!.n, 0, 'and every expired row is gone');
+  });
+});
+
+describe('a PostgreSQL server with fewer connections than the instances\' pools', { skip: TEST_STORE !== 'postgres' ? 'a PostgreSQL server' : false }, () => {
+  it('is shared: requests wait for an open connection instead of failing on "too many clients"', async (t) => {
+    const fresh = await freshDatabase(t);
+    if (fresh.kind !== 'postgres') throw new Error('not on PostgreSQL');
+    // A role of its own with room for 6 connections (the three pools would take 30); superusers
+    // have no such limit.
+    const url = new URL(fresh.url);
+    const role = `small_${url.pathname.slice(1)}`;
+    const admin = new pg.Client({ connectionString: fresh.url });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE ROLE "${role}" LOGIN CONNECTION LIMIT 6`);
+      await admin.query(`ALTER DATABASE "${url.pathname.slice(1)}" OWNER TO "${role}"`);
+      await admin.query(`ALTER SCHEMA public OWNER TO "${role}"`);
+    } finally {
+      await admin.end();
+    }
+    url.username = role;
+    const database = { ...fresh, url: url.toString() };
+    const instances: TestService[] = [];
+    for (let i = 0; i < 3; i++) instances.push(await startService(t, { database }));
+    const statuses = new Map<number, number>();
+    let next = 0;
+    const worker = async (instance: TestService, id: number) => {
+      while (next < 600) {
+        next++;
+        const reply = await instance.send('GET', `/upms/phone/info/1380013${String(8000 + id)}`, { headers: BASIC, from: `127.0.0.${10 + id}` });
+        statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+      }
+    };
+    await Promise.all(Array.from({ length: 24 }, (_, id) => worker(instances[id % 3]!, id)));
+    const refused = [...statuses.entries()].filter(([status]) => status !== 200).reduce((sum, [, n]) => sum + n, 0);
+    assert.ok(refused <= 6, `at most 1 % refused: ${JSON.stringify(Object.fromEntries(statuses))}`);
   });
 });
 

@@ -2,7 +2,8 @@
 // lifetimes, sign-out.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { BASIC, bearer, countRows, FORM, latestCode, passwordGrant, refreshGrant, refuseInserts, registerAndSignIn, startService, type SendOptions, type TestService } from './helper.js';
+import pg from 'pg';
+import { TEST_STORE, BASIC, bearer, countRows, FORM, latestCode, passwordGrant, refreshGrant, refuseInserts, registerAndSignIn, startService, type SendOptions, type TestService } from './helper.js';
 
 const PHONE = '13800138000';
 const MINUTE = 60_000;
@@ -20,15 +21,34 @@ async function registerOnly(service: TestService, phone: string): Promise<void> 
 }
 
 describe('the sign-in with the account name as password', () => {
-  it('works once, within 10 minutes of the registration', async (t) => {
+  it('works once, within FIRST_SIGN_IN_WINDOW (60 s by default) of the registration', async (t) => {
+    for (const [env, windowMs] of [[{}, MINUTE], [{ FIRST_SIGN_IN_WINDOW: '600' }, 10 * MINUTE]] as const) {
+      const service = await startService(t, { env });
+      await registerOnly(service, PHONE);
+      await registerOnly(service, '13800138001');
+      service.clock.advance(windowMs);
+      assert.equal((await passwordGrant(service, PHONE, PHONE)).status, 200, `at exactly ${windowMs} ms`);
+      assert.equal((await passwordGrant(service, PHONE, PHONE)).status, 400, 'a second time');
+      service.clock.advance(1);
+      assert.equal((await passwordGrant(service, '13800138001', '13800138001')).status, 400, `after ${windowMs} ms`);
+    }
+  });
+
+  it('is for the registering address only: a stranger who races the app gets a wrong password', async (t) => {
     const service = await startService(t);
     await registerOnly(service, PHONE);
-    await registerOnly(service, '13800138001');
-    service.clock.advance(10 * MINUTE);
-    assert.equal((await passwordGrant(service, PHONE, PHONE)).status, 200, 'at exactly 10 minutes');
-    assert.equal((await passwordGrant(service, PHONE, PHONE)).status, 400, 'a second time');
-    service.clock.advance(1);
-    assert.equal((await passwordGrant(service, '13800138001', '13800138001')).status, 400, 'after 10 minutes');
+    const grantFrom = (from: string) =>
+      service.send('POST', '/auth/oauth/token', {
+        headers: { ...BASIC, 'Content-Type': FORM },
+        body: `username=${PHONE}&password=${PHONE}&grant_type=password`,
+        from,
+      });
+    // The stranger polls the look-up, sees the account and asks first, several times and at once.
+    const raced = await Promise.all([grantFrom('127.0.0.2'), grantFrom('127.0.0.3'), grantFrom('127.0.0.2')]);
+    for (const reply of raced) assert.deepEqual([reply.status, reply.json.error_description], [400, '账号或密码错误']);
+    const owner = await grantFrom('127.0.0.1');
+    assert.equal(owner.status, 200, 'the app, from the address that registered, still signs in');
+    assert.equal((await grantFrom('127.0.0.2')).status, 400);
   });
 
   it('is gone once the account has a password of its own', async (t) => {
@@ -104,11 +124,70 @@ describe('the refresh grant', () => {
     const third = await refreshGrant(service, second.json.refresh_token);
     assert.equal(third.status, 200);
 
+    service.clock.advance(10_000);
     const reuse = await refreshGrant(service, first.refresh);
     assert.equal(reuse.status, 400);
     assert.deepEqual(reuse.json, { error: 'invalid_grant', error_description: '登录已失效，请重新登录' });
     assert.equal((await refreshGrant(service, third.json.refresh_token)).status, 400, 'the newest refresh token is revoked too');
     assert.equal((await chat(service, third.json.access_token)).status, 401, 'and so is the access token');
+  });
+
+  it('merely refuses a rotated token presented again within REFRESH_REUSE_INTERVAL of its rotation', async (t) => {
+    const cases: [label: string, env: Record<string, string>, afterMs: number, ends: boolean][] = [
+      ['at once', {}, 0, false],
+      ['just within the default 10 s', {}, 9_999, false],
+      ['at the end of the default 10 s', {}, 10_000, true],
+      ['within a longer interval', { REFRESH_REUSE_INTERVAL: '60' }, 59_000, false],
+      ['with no interval', { REFRESH_REUSE_INTERVAL: '0' }, 0, true],
+    ];
+    for (const [label, env, afterMs, ends] of cases) {
+      const service = await startService(t, { env });
+      const first = await registerAndSignIn(service, PHONE);
+      const second = await refreshGrant(service, first.refresh);
+      assert.equal(second.status, 200, label);
+      service.clock.advance(afterMs);
+      const reuse = await refreshGrant(service, first.refresh);
+      assert.equal(reuse.status, 400, label);
+      assert.equal(reuse.json.error, 'invalid_grant', label);
+      assert.equal((await chat(service, second.json.access_token)).status, ends ? 401 : 200, `${label}: the access token`);
+      assert.equal((await refreshGrant(service, second.json.refresh_token)).status, ends ? 400 : 200, `${label}: the newest refresh token`);
+    }
+  });
+
+  it('of one token sent twice at once renews once and keeps the sign-in', async (t) => {
+    const service = await startService(t);
+    const { refresh } = await registerAndSignIn(service, PHONE);
+    const replies = await Promise.all([refreshGrant(service, refresh), refreshGrant(service, refresh), refreshGrant(service, refresh)]);
+    const renewed = replies.filter((reply) => reply.status === 200);
+    assert.equal(renewed.length, 1, replies.map((reply) => reply.text).join('\n'));
+    assert.ok(replies.every((reply) => reply.status === 200 || reply.json.error === 'invalid_grant'));
+    assert.equal((await refreshGrant(service, renewed[0]!.json.refresh_token)).status, 200, 'the renewed sign-in lives on');
+  });
+
+  it('and a code sign-in take at most 3 and 6 round trips to PostgreSQL', { skip: TEST_STORE !== 'postgres' ? 'counts PostgreSQL round trips' : false }, async (t) => {
+    const service = await startService(t);
+    await registerAndSignIn(service, PHONE);
+    service.clock.advance(MINUTE);
+    await service.send('PUT', `/upms/phone/code?phone=${PHONE}&type=1`, { headers: BASIC });
+    const code = await latestCode(service, PHONE);
+    const counted = { statements: 0 };
+    const query = pg.Client.prototype.query;
+    t.mock.method(pg.Client.prototype, 'query', function (this: pg.Client, ...args: Parameters<typeof query>) {
+      counted.statements++;
+      return (query as (...a: unknown[]) => unknown).apply(this, args);
+    });
+    const signedIn = await service.send('POST', `/auth/phone/token/sms?phone=${PHONE}&code=${code}&grant_type=sms_login`, { headers: BASIC });
+    assert.equal(signedIn.status, 200, signedIn.text);
+    assert.ok(counted.statements <= 6, `code sign-in: ${counted.statements} round trips`);
+    let refresh = signedIn.json.refresh_token as string;
+    for (let i = 0; i < 3; i++) {
+      counted.statements = 0;
+      service.clock.advance(MINUTE);
+      const reply = await refreshGrant(service, refresh);
+      assert.equal(reply.status, 200, reply.text);
+      refresh = reply.json.refresh_token;
+      assert.ok(counted.statements <= 3, `refresh: ${counted.statements} round trips`);
+    }
   });
 
   it('refuses empty, unknown and malformed refresh tokens', async (t) => {
@@ -166,6 +245,7 @@ describe('the sign-ins of an account', () => {
     assert.equal(await countRows(service, 'refresh_tokens'), 3, 'two rotated and the live one');
     assert.equal((await refreshGrant(service, rotated[0]!)).status, 400, 'a forgotten one is refused');
     assert.equal((await refreshGrant(service, refresh)).status, 200, 'and ends nothing');
+    service.clock.advance(MINUTE);
     assert.equal((await refreshGrant(service, rotated.at(-1)!)).status, 400, 'a remembered one is a reuse');
     assert.equal((await refreshGrant(service, refresh)).status, 400, 'which ends the sign-in');
   });

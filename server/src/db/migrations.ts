@@ -109,6 +109,22 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE check_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
   CREATE INDEX check_failures_by_address ON check_failures(subject, address, failed_at);
   `,
+  // The account name is accepted as the first password only from the address that registered.
+  `
+  ALTER TABLE accounts ADD COLUMN first_sign_in_address TEXT;
+  `,
+  // The addresses an account has recently signed in from: the owner's, which strangers cannot
+  // shut out of codes and password checks. Code sends remember whether such an address asked.
+  `
+  CREATE TABLE sign_in_addresses (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, address)
+  ) WITHOUT ROWID;
+  CREATE INDEX sign_in_addresses_by_time ON sign_in_addresses(seen_at);
+  ALTER TABLE code_sends ADD COLUMN known INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -231,6 +247,137 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (bucket, window_start)
   );
   CREATE INDEX rate_windows_by_expiry ON rate_windows(expires_at);
+  `,
+  // The account name is accepted as the first password only from the address that registered.
+  `
+  ALTER TABLE accounts ADD COLUMN first_sign_in_address TEXT;
+  `,
+  // The addresses an account has recently signed in from: the owner's, which strangers cannot
+  // shut out of codes and password checks. Code sends remember whether such an address asked.
+  `
+  CREATE TABLE sign_in_addresses (
+    account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    seen_at BIGINT NOT NULL,
+    PRIMARY KEY (account_id, address)
+  );
+  CREATE INDEX sign_in_addresses_by_time ON sign_in_addresses(seen_at);
+  ALTER TABLE code_sends ADD COLUMN known INTEGER NOT NULL DEFAULT 0;
+  `,
+  // The refresh rotation in one round trip: the statements of the store's rotation, in order, in
+  // the one transaction of the call. SQLite runs the same statements in a transaction of its own.
+  `
+  CREATE FUNCTION tolvi_rotate(
+    p_old_hash TEXT, p_session_id BIGINT, p_now BIGINT, p_access_hash TEXT, p_access_expires_at BIGINT, p_refresh_hash TEXT,
+    p_rotated_kept INTEGER, p_account_id BIGINT, p_address TEXT, p_known_kept INTEGER, p_known_since BIGINT
+  ) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM 1 FROM sessions WHERE id = p_session_id FOR UPDATE;
+    IF NOT FOUND THEN RETURN FALSE; END IF;
+    UPDATE refresh_tokens SET rotated_at = p_now WHERE hash = p_old_hash AND rotated_at IS NULL;
+    IF NOT FOUND THEN RETURN FALSE; END IF;
+    INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (p_access_hash, p_session_id, p_access_expires_at);
+    INSERT INTO refresh_tokens (hash, session_id) VALUES (p_refresh_hash, p_session_id);
+    DELETE FROM refresh_tokens WHERE session_id = p_session_id AND rotated_at IS NOT NULL AND hash NOT IN (
+      SELECT hash FROM refresh_tokens WHERE session_id = p_session_id AND rotated_at IS NOT NULL ORDER BY rotated_at DESC LIMIT p_rotated_kept);
+    INSERT INTO sign_in_addresses (account_id, address, seen_at) VALUES (p_account_id, p_address, p_now)
+      ON CONFLICT (account_id, address) DO UPDATE SET seen_at = excluded.seen_at;
+    DELETE FROM sign_in_addresses WHERE account_id = p_account_id AND address NOT IN (
+      SELECT address FROM sign_in_addresses WHERE account_id = p_account_id AND seen_at > p_known_since ORDER BY seen_at DESC LIMIT p_known_kept);
+    RETURN TRUE;
+  END
+  $$;
+  `,
+  // A counted check in one round trip: the statements of the store's `takeTry`, in order, under
+  // the same advisory lock of the account name, in the one transaction of the call.
+  `
+  CREATE FUNCTION tolvi_take_try(
+    p_subject TEXT, p_address TEXT, p_code_ids BIGINT[], p_now BIGINT, p_since BIGINT, p_address_limit INTEGER,
+    p_slow_since BIGINT, p_account_limit INTEGER, p_interval_ms BIGINT, p_tries_per_code INTEGER
+  ) RETURNS TABLE (outcome TEXT, code_ids BIGINT[], retry_after_ms BIGINT) LANGUAGE plpgsql AS $$
+  DECLARE
+    v_count BIGINT;
+    v_hits INTEGER;
+    v_start BIGINT;
+    v_id BIGINT;
+    v_taken BIGINT[] := '{}';
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtextextended('subject:' || p_subject, 0));
+    SELECT count(*) INTO v_count FROM check_failures WHERE subject = p_subject AND address = p_address AND failed_at > p_since;
+    IF v_count >= p_address_limit THEN
+      RETURN QUERY SELECT 'locked'::TEXT, NULL::BIGINT[], NULL::BIGINT;
+      RETURN;
+    END IF;
+    IF p_slow_since IS NOT NULL THEN
+      SELECT count(*) INTO v_count FROM check_failures WHERE subject = p_subject AND failed_at > p_slow_since;
+      IF v_count >= p_account_limit THEN
+        v_start := p_now - (p_now % p_interval_ms);
+        INSERT INTO rate_windows (bucket, window_start, hits, expires_at) VALUES ('slowed:' || p_subject, v_start, 1, v_start + p_interval_ms)
+          ON CONFLICT (bucket, window_start) DO UPDATE SET hits = rate_windows.hits + 1
+          RETURNING hits INTO v_hits;
+        IF v_hits > 1 THEN
+          RETURN QUERY SELECT 'slowed'::TEXT, NULL::BIGINT[], p_interval_ms - (p_now % p_interval_ms);
+          RETURN;
+        END IF;
+      END IF;
+    END IF;
+    INSERT INTO check_failures (subject, address, failed_at) VALUES (p_subject, p_address, p_now);
+    FOREACH v_id IN ARRAY p_code_ids LOOP
+      UPDATE codes SET tries = tries + 1 WHERE id = v_id AND requested_by = p_address AND used_at IS NULL AND tries < p_tries_per_code;
+      IF NOT FOUND THEN
+        UPDATE codes SET other_tries = other_tries + 1 WHERE id = v_id AND requested_by <> p_address AND used_at IS NULL AND other_tries < p_tries_per_code;
+      END IF;
+      IF FOUND THEN
+        v_taken := v_taken || v_id;
+      END IF;
+    END LOOP;
+    RETURN QUERY SELECT 'taken'::TEXT, v_taken, NULL::BIGINT;
+  END
+  $$;
+  `,
+  // The code sign-in in one round trip: the statements of the store's `signInWithCode` (the
+  // code used once, the address's failures cleared, the sign-in started under the account's
+  // lock), in order, in the one transaction of the call.
+  `
+  CREATE FUNCTION tolvi_code_sign_in(
+    p_code_id BIGINT, p_now BIGINT, p_subject TEXT, p_address TEXT, p_phone TEXT, p_email TEXT,
+    p_via TEXT, p_expires_at BIGINT, p_access_hash TEXT, p_access_expires_at BIGINT, p_refresh_hash TEXT,
+    p_sessions_per_account INTEGER, p_known_kept INTEGER, p_known_since BIGINT
+  ) RETURNS TABLE (outcome TEXT, id BIGINT, phone TEXT, email TEXT, password_hash TEXT, first_sign_in_until BIGINT, created_at BIGINT)
+  LANGUAGE plpgsql AS $$
+  #variable_conflict use_column
+  DECLARE
+    v_account accounts%ROWTYPE;
+    v_session BIGINT;
+  BEGIN
+    IF p_phone IS NOT NULL THEN
+      SELECT * INTO v_account FROM accounts a WHERE a.phone = p_phone;
+    ELSE
+      SELECT * INTO v_account FROM accounts a WHERE a.email = p_email;
+    END IF;
+    IF NOT FOUND THEN
+      RETURN QUERY SELECT 'no_account'::TEXT, NULL::BIGINT, NULL::TEXT, NULL::TEXT, NULL::TEXT, NULL::BIGINT, NULL::BIGINT;
+      RETURN;
+    END IF;
+    UPDATE codes c SET used_at = p_now WHERE c.id = p_code_id AND c.used_at IS NULL;
+    IF NOT FOUND THEN
+      RETURN QUERY SELECT 'used'::TEXT, NULL::BIGINT, NULL::TEXT, NULL::TEXT, NULL::TEXT, NULL::BIGINT, NULL::BIGINT;
+      RETURN;
+    END IF;
+    DELETE FROM check_failures f WHERE f.subject = p_subject AND f.address = p_address;
+    PERFORM pg_advisory_xact_lock(hashtextextended('account:' || v_account.id, 0));
+    INSERT INTO sign_in_addresses (account_id, address, seen_at) VALUES (v_account.id, p_address, p_now)
+      ON CONFLICT (account_id, address) DO UPDATE SET seen_at = excluded.seen_at;
+    DELETE FROM sign_in_addresses k WHERE k.account_id = v_account.id AND k.address NOT IN (
+      SELECT s.address FROM sign_in_addresses s WHERE s.account_id = v_account.id AND s.seen_at > p_known_since ORDER BY s.seen_at DESC LIMIT p_known_kept);
+    INSERT INTO sessions (account_id, via, created_at, expires_at) VALUES (v_account.id, p_via, p_now, p_expires_at) RETURNING sessions.id INTO v_session;
+    INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (p_access_hash, v_session, p_access_expires_at);
+    INSERT INTO refresh_tokens (hash, session_id) VALUES (p_refresh_hash, v_session);
+    DELETE FROM sessions s WHERE s.account_id = v_account.id AND s.id NOT IN (
+      SELECT l.id FROM sessions l WHERE l.account_id = v_account.id AND l.expires_at > p_now ORDER BY l.id DESC LIMIT p_sessions_per_account);
+    RETURN QUERY SELECT 'ok'::TEXT, v_account.id, v_account.phone, v_account.email, v_account.password_hash, v_account.first_sign_in_until, v_account.created_at;
+  END
+  $$;
   `,
 ];
 

@@ -3,7 +3,9 @@
 // connection and takes a transaction-scoped advisory lock for each of its keys, in a fixed order,
 // so that transactions deciding on the same account run one after the other across instances.
 // Statements are prepared once per connection. BIGINT columns (times, ids, counts) come back as
-// numbers: every one of them stays far below 2^53.
+// numbers: every one of them stays far below 2^53. When the server refuses a new connection
+// ("too many clients": other instances hold the rest), a request waits for one of this
+// instance's open connections instead, and the pool stops growing for a while.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { SqlDriver, SqlValue } from './driver.js';
@@ -13,6 +15,10 @@ const INT8_OID = 20;
 /** A transaction chosen as a deadlock's victim, or refused by serialisation, is run again this many times. */
 const TRANSACTION_ATTEMPTS = 5;
 const RETRIED_CODES = new Set(['40P01', '40001']);
+/** too_many_connections: the server's max_connections, or the database's or role's connection limit. */
+const TOO_MANY_CONNECTIONS = '53300';
+/** How long the pool stays at the size it had when the server refused a new connection. */
+const POOL_HOLD_MS = 10_000;
 
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
@@ -34,6 +40,9 @@ export class PostgresDriver implements SqlDriver {
   /** Statement names by SQL, and the SQL with numbered placeholders. */
   private readonly prepared = new Map<string, { name: string; text: string }>();
   private closed: Promise<void> | null = null;
+  private readonly poolSize: number;
+  private readonly connectTimeoutMs: number;
+  private regrow: NodeJS.Timeout | null = null;
 
   constructor(options: PostgresOptions) {
     this.pool = new pg.Pool({
@@ -43,6 +52,36 @@ export class PostgresDriver implements SqlDriver {
       types,
     });
     this.pool.on('error', options.onIdleError);
+    this.poolSize = options.poolSize;
+    this.connectTimeoutMs = options.connectTimeoutMs;
+  }
+
+  /**
+   * A connection of the pool. When the server refuses to open another, the pool stops at the
+   * connections it has, and the request waits for one of them (within the time-out), as it would
+   * with a full pool; after a while the pool may try to grow again.
+   */
+  private async acquire(): Promise<pg.PoolClient> {
+    const deadline = Date.now() + this.connectTimeoutMs;
+    for (;;) {
+      try {
+        return await this.pool.connect();
+      } catch (error) {
+        const refused = (error as { code?: unknown }).code === TOO_MANY_CONNECTIONS;
+        if (!refused || this.pool.totalCount === 0 || Date.now() >= deadline || this.closed) throw error;
+        this.holdPoolSize(this.pool.totalCount);
+      }
+    }
+  }
+
+  private holdPoolSize(size: number): void {
+    this.pool.options.max = Math.max(1, Math.min(size, this.poolSize));
+    if (this.regrow) clearTimeout(this.regrow);
+    this.regrow = setTimeout(() => {
+      this.regrow = null;
+      this.pool.options.max = this.poolSize;
+    }, POOL_HOLD_MS);
+    this.regrow.unref();
   }
 
   private query(sql: string, params: readonly SqlValue[]): pg.QueryConfig {
@@ -57,8 +96,25 @@ export class PostgresDriver implements SqlDriver {
 
   private async execute(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
     const config = this.query(sql, params);
-    const client = this.inTransaction.getStore()?.client;
-    return client ? client.query(config) : this.pool.query(config);
+    const current = this.inTransaction.getStore()?.client;
+    if (current) return current.query(config);
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.acquire();
+      let broken = false;
+      try {
+        return await client.query(config);
+      } catch (error) {
+        // A statement on its own is a transaction of its own: chosen as a deadlock's victim, it
+        // changed nothing and runs again.
+        const code = (error as { code?: string }).code ?? '';
+        if (attempt < TRANSACTION_ATTEMPTS && RETRIED_CODES.has(code)) continue;
+        // A connection that failed is closed rather than handed to the next request.
+        broken = postgresProblem(error) !== null && !RETRIED_CODES.has(code);
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    }
   }
 
   async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
@@ -88,7 +144,7 @@ export class PostgresDriver implements SqlDriver {
       return work();
     }
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await this.acquire();
       let broken = false;
       try {
         await client.query('BEGIN');
@@ -116,10 +172,11 @@ export class PostgresDriver implements SqlDriver {
   }
 
   async ping(): Promise<void> {
-    await this.pool.query('SELECT 1');
+    await this.execute('SELECT 1', []);
   }
 
   close(): Promise<void> {
+    if (this.regrow) clearTimeout(this.regrow);
     this.closed ??= this.pool.end();
     return this.closed;
   }

@@ -48,6 +48,8 @@ export interface CodeRow {
 export interface NewSession {
   accountId: number;
   via: AccountKind;
+  /** The client address that signs in; it becomes one of the account's known addresses. */
+  address: string;
   now: number;
   expiresAt: number;
   accessHash: string;
@@ -69,6 +71,12 @@ export interface TryLimits {
   slowAfter: { since: number; accountLimit: number; intervalMs: number } | null;
   /** Wrong tries of a code by the address that asked for it, and by all others together. */
   triesPerCode: number;
+}
+
+/** How many of an account's sign-in addresses are remembered, and for how long after they were last seen (ms). */
+export interface KnownAddressLimits {
+  kept: number;
+  forMs: number;
 }
 
 /** What a transaction decides on, as its lock key. */
@@ -112,6 +120,11 @@ export class Store {
     return this.driver.ping();
   }
 
+  /** Throws when the database cannot be written (a full disk, say): one small upsert of a counter. */
+  async probeWrite(now: number): Promise<void> {
+    await this.hit('readiness', 60_000, now);
+  }
+
   // ---- Accounts ----
 
   accountById(id: number): Promise<AccountRow | undefined> {
@@ -123,29 +136,41 @@ export class Store {
     return this.driver.get<AccountRow>(sql, [account.name]);
   }
 
-  /** Creates the account; false when the name is taken already (the unique name decides). */
-  async createAccount(account: AccountName, now: number, firstSignInUntil: number | null, passwordHash: string | null = null): Promise<boolean> {
+  /**
+   * Creates the account; false when the name is taken already (the unique name decides). With
+   * `firstSignIn`, the account name is its password once, until then, from that address only.
+   */
+  async createAccount(
+    account: AccountName,
+    now: number,
+    firstSignIn: { until: number; address: string } | null,
+    passwordHash: string | null = null,
+  ): Promise<boolean> {
     const phone = account.kind === 'phone' ? account.name : null;
     const email = account.kind === 'email' ? account.name : null;
     const rows = await this.driver.all(
-      `INSERT INTO accounts (phone, email, password_hash, first_sign_in_until, created_at) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO accounts (phone, email, password_hash, first_sign_in_until, first_sign_in_address, created_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT DO NOTHING RETURNING id`,
-      [phone, email, passwordHash, firstSignInUntil, now],
+      [phone, email, passwordHash, firstSignIn?.until ?? null, firstSignIn?.address ?? null, now],
     );
     return rows.length === 1;
   }
 
-  /** Takes the one sign-in with the account name as password; false when it is gone. One conditional UPDATE. */
-  async useFirstSignIn(accountId: number, now: number): Promise<boolean> {
+  /**
+   * Takes the one sign-in with the account name as password, for the address that registered;
+   * false when it is gone or another address asks. One conditional UPDATE.
+   */
+  async useFirstSignIn(accountId: number, address: string, now: number): Promise<boolean> {
     const changed = await this.driver.run(
-      'UPDATE accounts SET first_sign_in_until = NULL WHERE id = ? AND password_hash IS NULL AND first_sign_in_until >= ?',
-      [accountId, now],
+      `UPDATE accounts SET first_sign_in_until = NULL, first_sign_in_address = NULL
+        WHERE id = ? AND password_hash IS NULL AND first_sign_in_until >= ? AND first_sign_in_address = ?`,
+      [accountId, now, address],
     );
     return changed === 1;
   }
 
   async setPassword(accountId: number, hash: string): Promise<void> {
-    await this.driver.run('UPDATE accounts SET password_hash = ?, first_sign_in_until = NULL WHERE id = ?', [hash, accountId]);
+    await this.driver.run('UPDATE accounts SET password_hash = ?, first_sign_in_until = NULL, first_sign_in_address = NULL WHERE id = ?', [hash, accountId]);
   }
 
   /**
@@ -182,8 +207,9 @@ export class Store {
    * Starts a sign-in; the account's oldest live ones beyond `sessionsPerAccount` end. Under the
    * account's lock, so that sign-ins at once cannot together keep more than that.
    */
-  createSession(session: NewSession, sessionsPerAccount: number): Promise<void> {
+  createSession(session: NewSession, sessionsPerAccount: number, known: KnownAddressLimits): Promise<void> {
     return this.driver.transaction([accountKey(session.accountId)], async () => {
+      await this.rememberAddress(session.accountId, session.address, session.now, known);
       const [row] = await this.driver.all<{ id: number }>(
         'INSERT INTO sessions (account_id, via, created_at, expires_at) VALUES (?, ?, ?, ?) RETURNING id',
         [session.accountId, session.via, session.now, session.expiresAt],
@@ -197,6 +223,73 @@ export class Store {
            SELECT id FROM sessions WHERE account_id = ? AND expires_at > ? ORDER BY id DESC LIMIT ?)`,
         [session.accountId, session.accountId, session.now, sessionsPerAccount],
       );
+    });
+  }
+
+  /**
+   * Remembers `address` as one the account signs in from; only the newest `known.kept` stay.
+   * An upsert, then a trim: sign-ins at once may keep one more for a moment, which is harmless.
+   */
+  private async rememberAddress(accountId: number, address: string, now: number, known: KnownAddressLimits): Promise<void> {
+    await this.driver.run(
+      `INSERT INTO sign_in_addresses (account_id, address, seen_at) VALUES (?, ?, ?)
+       ON CONFLICT (account_id, address) DO UPDATE SET seen_at = excluded.seen_at`,
+      [accountId, address, now],
+    );
+    await this.driver.run(
+      `DELETE FROM sign_in_addresses WHERE account_id = ? AND address NOT IN (
+         SELECT address FROM sign_in_addresses WHERE account_id = ? AND seen_at > ? ORDER BY seen_at DESC LIMIT ?)`,
+      [accountId, accountId, now - known.forMs, known.kept],
+    );
+  }
+
+  /** Whether the account has signed in from `address` within the last `known.forMs`. */
+  async isKnownAddress(accountId: number, address: string, now: number, known: KnownAddressLimits): Promise<boolean> {
+    const row = await this.driver.get('SELECT 1 AS one FROM sign_in_addresses WHERE account_id = ? AND address = ? AND seen_at > ?', [accountId, address, now - known.forMs]);
+    return row !== undefined;
+  }
+
+  /**
+   * The sign-in with a matched code: the account of the name, the code used (once), the
+   * address's failures cleared and the sign-in started, in one transaction; on PostgreSQL one
+   * call of `tolvi_code_sign_in`. 'used' when the code was used meanwhile, 'no_account' when
+   * the account is gone; either way nothing changed.
+   */
+  async signInWithCode(
+    codeId: number,
+    subject: string,
+    account: AccountName,
+    session: Omit<NewSession, 'accountId'>,
+    sessionsPerAccount: number,
+    known: KnownAddressLimits,
+  ): Promise<AccountRow | 'used' | 'no_account'> {
+    if (this.driver.kind === 'postgres') {
+      const [row] = await this.driver.all<AccountRow & { outcome: string }>('SELECT * FROM tolvi_code_sign_in(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+        codeId,
+        session.now,
+        subject,
+        session.address,
+        account.kind === 'phone' ? account.name : null,
+        account.kind === 'email' ? account.name : null,
+        session.via,
+        session.expiresAt,
+        session.accessHash,
+        session.accessExpiresAt,
+        session.refreshHash,
+        sessionsPerAccount,
+        known.kept,
+        session.now - known.forMs,
+      ]);
+      if (!row || row.outcome !== 'ok') return row?.outcome === 'used' ? 'used' : 'no_account';
+      return { id: row.id, phone: row.phone, email: row.email, password_hash: row.password_hash, first_sign_in_until: row.first_sign_in_until, created_at: row.created_at };
+    }
+    return this.transaction(async () => {
+      const found = await this.accountByName(account);
+      if (!found) return 'no_account' as const;
+      if (!(await this.useCode(codeId, session.now))) return 'used' as const;
+      await this.clearFailures(subject, session.address);
+      await this.createSession({ ...session, accountId: found.id }, sessionsPerAccount, known);
+      return found;
     });
   }
 
@@ -236,13 +329,31 @@ export class Store {
    * so that a rotation and an ending of the sign-in at once run one after the other; the
    * conditional UPDATE lets only one of two rotations of a token through.
    */
-  rotate(
+  async rotate(
     oldHash: string,
     sessionId: number,
     now: number,
     next: { accessHash: string; accessExpiresAt: number; refreshHash: string },
     rotatedKept: number,
+    seenFrom: { accountId: number; address: string; known: KnownAddressLimits },
   ): Promise<boolean> {
+    if (this.driver.kind === 'postgres') {
+      // The same statements in one round trip: the function `tolvi_rotate` of the migrations.
+      const [row] = await this.driver.all<{ rotated: boolean }>('SELECT tolvi_rotate(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) AS rotated', [
+        oldHash,
+        sessionId,
+        now,
+        next.accessHash,
+        next.accessExpiresAt,
+        next.refreshHash,
+        rotatedKept,
+        seenFrom.accountId,
+        seenFrom.address,
+        seenFrom.known.kept,
+        now - seenFrom.known.forMs,
+      ]);
+      return row?.rotated === true;
+    }
     return this.transaction(async () => {
       const lock = this.driver.kind === 'postgres' ? ' FOR UPDATE' : '';
       if (!(await this.driver.get(`SELECT id FROM sessions WHERE id = ?${lock}`, [sessionId]))) return false;
@@ -255,6 +366,8 @@ export class Store {
            SELECT hash FROM refresh_tokens WHERE session_id = ? AND rotated_at IS NOT NULL ORDER BY rotated_at DESC LIMIT ?)`,
         [sessionId, sessionId, rotatedKept],
       );
+      // A signed-in app refreshes from wherever its owner is now.
+      await this.rememberAddress(seenFrom.accountId, seenFrom.address, now, seenFrom.known);
       return true;
     });
   }
@@ -280,27 +393,34 @@ export class Store {
   /**
    * Stores a new code asked for from `address`, unless that address has had one for the account
    * within `interval` ms or `addressDayLimit` within `day` ms, or the account `dayLimit` codes
-   * within `day` ms from all addresses. Earlier unused codes of the same purpose that the same
-   * address asked for stop counting. Counted and stored under the account's lock.
+   * within `day` ms from all addresses. Addresses that are not `known` (strangers) share only
+   * `dayLimit - keptForKnown` of them, so that the owner's addresses always have a few left.
+   * Earlier unused codes of the same purpose that the same address asked for stop counting.
+   * Counted and stored under the account's lock.
    */
   storeCode(
     subject: string,
     address: string,
+    known: boolean,
     purpose: string,
     hash: string,
     now: number,
     expiresAt: number,
-    limits: { interval: number; day: number; dayLimit: number; addressDayLimit: number },
+    limits: { interval: number; day: number; dayLimit: number; addressDayLimit: number; keptForKnown: number },
   ): Promise<{ outcome: SendOutcome; codeId?: number }> {
     return this.driver.transaction([subjectKey(subject)], async () => {
       const last = (await this.driver.get<{ at: number | null }>('SELECT max(sent_at) AS at FROM code_sends WHERE subject = ? AND address = ?', [subject, address]))!.at;
       if (last !== null && now - last < limits.interval) return { outcome: 'too_soon' as const };
       const since = now - limits.day;
-      const all = await this.driver.get<Count>('SELECT count(*) AS n FROM code_sends WHERE subject = ? AND sent_at > ?', [subject, since]);
-      if (all!.n >= limits.dayLimit) return { outcome: 'daily_limit' as const };
+      const counts = await this.driver.get<{ n: number; strangers: number | null }>(
+        'SELECT count(*) AS n, sum(CASE WHEN known = 0 THEN 1 ELSE 0 END) AS strangers FROM code_sends WHERE subject = ? AND sent_at > ?',
+        [subject, since],
+      );
+      if (counts!.n >= limits.dayLimit) return { outcome: 'daily_limit' as const };
+      if (!known && Number(counts!.strangers ?? 0) >= limits.dayLimit - limits.keptForKnown) return { outcome: 'daily_limit' as const };
       const fromAddress = await this.driver.get<Count>('SELECT count(*) AS n FROM code_sends WHERE subject = ? AND address = ? AND sent_at > ?', [subject, address, since]);
       if (fromAddress!.n >= limits.addressDayLimit) return { outcome: 'daily_limit' as const };
-      await this.driver.run('INSERT INTO code_sends (subject, address, sent_at) VALUES (?, ?, ?)', [subject, address, now]);
+      await this.driver.run('INSERT INTO code_sends (subject, address, sent_at, known) VALUES (?, ?, ?, ?)', [subject, address, now, known ? 1 : 0]);
       // Only the asking address's own earlier codes stop counting: a stranger cannot void the owner's.
       await this.driver.run('DELETE FROM codes WHERE subject = ? AND purpose = ? AND requested_by = ? AND used_at IS NULL', [subject, purpose, address]);
       const [row] = await this.driver.all<{ id: number }>(
@@ -343,7 +463,29 @@ export class Store {
    * The failures are counted and added under the account's lock; each try of a code is one
    * conditional UPDATE.
    */
-  takeTry(subject: string, address: string, codeIds: readonly number[], now: number, limits: TryLimits): Promise<TryOutcome> {
+  async takeTry(subject: string, address: string, codeIds: readonly number[], now: number, limits: TryLimits): Promise<TryOutcome> {
+    if (this.driver.kind === 'postgres') {
+      // The same statements in one round trip: the function `tolvi_take_try` of the migrations.
+      const slow = limits.slowAfter;
+      const [row] = await this.driver.all<{ outcome: string; code_ids: string[] | null; retry_after_ms: number | null }>(
+        'SELECT * FROM tolvi_take_try(?, ?, ?::bigint[], ?, ?, ?, ?, ?, ?, ?)',
+        [
+          subject,
+          address,
+          `{${codeIds.join(',')}}`,
+          now,
+          limits.since,
+          limits.addressLimit,
+          slow?.since ?? null,
+          slow?.accountLimit ?? null,
+          slow?.intervalMs ?? null,
+          limits.triesPerCode,
+        ],
+      );
+      if (row?.outcome === 'locked') return { outcome: 'locked' };
+      if (row?.outcome === 'slowed') return { outcome: 'slowed', retryAfterMs: Number(row.retry_after_ms) };
+      return { outcome: 'taken', codeIds: (row?.code_ids ?? []).map(Number) };
+    }
     return this.driver.transaction([subjectKey(subject)], async (): Promise<TryOutcome> => {
       const fromAddress = await this.driver.get<Count>('SELECT count(*) AS n FROM check_failures WHERE subject = ? AND address = ? AND failed_at > ?', [
         subject,
@@ -402,17 +544,33 @@ export class Store {
 
   // ---- Housekeeping ----
 
-  /** Deletes what can no longer matter; `keep` gives the look-back of the two logs, in ms. */
-  purge(now: number, keep: { sends: number; failures: number }): Promise<void> {
-    return this.transaction(async () => {
-      await this.driver.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
-      await this.driver.run('DELETE FROM access_tokens WHERE expires_at <= ?', [now]);
-      await this.driver.run('DELETE FROM codes WHERE expires_at <= ?', [now]);
-      await this.driver.run('DELETE FROM code_sends WHERE sent_at <= ?', [now - keep.sends]);
-      await this.driver.run('DELETE FROM check_failures WHERE failed_at <= ?', [now - keep.failures]);
-      await this.driver.run('DELETE FROM rate_windows WHERE expires_at <= ?', [now]);
-      await this.driver.run('UPDATE accounts SET first_sign_in_until = NULL WHERE first_sign_in_until < ?', [now]);
-    });
+  /**
+   * Deletes what can no longer matter; `keep` gives the look-back of the logs, in ms. In batches
+   * of `batchRows` rows, each a statement of its own, with a pause for other work between them:
+   * a million expired counter rows deleted at once would hold the database (on SQLite, every
+   * request) for seconds. Each row goes by its key; the logs without one by SQLite's rowid or
+   * PostgreSQL's ctid.
+   */
+  async purge(now: number, keep: { sends: number; failures: number; knownAddresses: number }, batchRows: number): Promise<void> {
+    const row = this.driver.kind === 'postgres' ? 'ctid' : 'rowid';
+    const batches: [table: string, key: string, where: string, before: number][] = [
+      ['sessions', 'id', 'expires_at <= ?', now],
+      ['access_tokens', 'hash', 'expires_at <= ?', now],
+      ['codes', 'id', 'expires_at <= ?', now],
+      ['code_sends', row, 'sent_at <= ?', now - keep.sends],
+      ['check_failures', row, 'failed_at <= ?', now - keep.failures],
+      ['rate_windows', '(bucket, window_start)', 'expires_at <= ?', now],
+      ['sign_in_addresses', '(account_id, address)', 'seen_at <= ?', now - keep.knownAddresses],
+    ];
+    for (const [table, key, where, before] of batches) {
+      // PostgreSQL finds rows by ctid directly only from an array (a TID scan).
+      const sql =
+        key === 'ctid'
+          ? `DELETE FROM ${table} WHERE ctid = ANY(ARRAY(SELECT ctid FROM ${table} WHERE ${where} LIMIT ?))`
+          : `DELETE FROM ${table} WHERE ${key} IN (SELECT ${key.replace(/[()]/g, '')} FROM ${table} WHERE ${where} LIMIT ?)`;
+      while ((await this.driver.run(sql, [before, batchRows])) >= batchRows) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await this.driver.run('UPDATE accounts SET first_sign_in_until = NULL, first_sign_in_address = NULL WHERE first_sign_in_until < ?', [now]);
   }
 }
 

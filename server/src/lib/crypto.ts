@@ -1,6 +1,9 @@
-// Hashing and random values. Secrets are stored only as hashes: passwords and codes with scrypt
-// and a salt of their own, tokens (256 random bits, so no salt is needed) with SHA-256.
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+// Hashing and random values. Secrets are stored only as hashes: passwords with scrypt and a salt
+// of their own; one-time codes with HMAC-SHA-256 under the server's CODE_SECRET, which is never in
+// the database (a six-digit code that lives five minutes needs no slow hash, only one that a
+// stolen database cannot be checked against); tokens (256 random bits, so no salt is needed)
+// with SHA-256.
+import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 export interface ScryptCost {
   N: number;
@@ -10,8 +13,27 @@ export interface ScryptCost {
 
 /** One of the settings OWASP lists for scrypt; 32 MiB per hash. */
 export const PASSWORD_COST: ScryptCost = { N: 2 ** 15, r: 8, p: 3 };
-/** Codes live 5 minutes and allow 5 tries; the hash only has to outlast that. */
+/** The cost of the scrypt hashes that codes were stored as before they were keyed hashes. */
 export const CODE_COST: ScryptCost = { N: 2 ** 14, r: 8, p: 1 };
+
+const CODE_HASH_PREFIX = 'hmac-sha256$';
+
+/** A code as it is stored: "hmac-sha256$" and the Base64 HMAC-SHA-256 of the code under `secret`. */
+export function codeHash(code: string, secret: string): string {
+  return CODE_HASH_PREFIX + createHmac('sha256', secret).update(code, 'utf8').digest('base64');
+}
+
+/** Whether `stored` is a keyed code hash (else an scrypt hash of a code stored before them, or nothing valid). */
+export function isCodeHash(stored: string): boolean {
+  return stored.startsWith(CODE_HASH_PREFIX);
+}
+
+/** Whether `expected` (from `codeHash`) is the stored keyed hash, in time that does not depend on where they differ. */
+export function codeHashMatches(expected: string, stored: string): boolean {
+  const a = Buffer.from(expected, 'utf8');
+  const b = Buffer.from(stored, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
 
 const KEY_LENGTH = 32;
 

@@ -1,19 +1,38 @@
 // A fixed number of places for work that costs much (hashing, model requests), overall and per
-// key, with an optional short waiting line. Work beyond the places and the line is refused at
+// key, with optional short waiting lines. Work beyond the places and the lines is refused at
 // once rather than queued without end: a long queue would only make every request slow, and
 // each waiting request holds a connection and memory. The line absorbs the bursts of normal use
-// (a few people asking for a code in the same moment).
+// (a few people asking for a code in the same moment). So that many senders cannot fill it
+// between them, each sender (`waitKey`) may have only a few waiting, and work marked `kept` (the
+// owner's) has a line of its own that is served first.
+
+export interface SlotLines {
+  /** Waiting work per `waitKey`; beyond it the sender's work is refused at once. */
+  waitingPerKey?: number;
+  /** Length of the line for `kept` work, served before the ordinary line. */
+  keptLineLength?: number;
+}
+
+export interface Turn {
+  /** Who sends the work (a client address): a few of theirs may wait, not the whole line. */
+  waitKey?: string;
+  /** Work of a sender that the line keeps room for (an account's own address). */
+  kept?: boolean;
+}
 
 export class Slots<Key = string> {
   private taken = 0;
   private readonly byKey = new Map<Key, number>();
   /** Waiting work, first come first served; each is handed a place that has been given back. */
   private readonly waiting: (() => void)[] = [];
+  private readonly keptWaiting: (() => void)[] = [];
+  private readonly waitingOfKey = new Map<string, number>();
 
   constructor(
     private readonly overall: number,
     private readonly perKey: number = overall,
     private readonly lineLength = 0,
+    private readonly lines: SlotLines = {},
   ) {}
 
   /** Places in use now. */
@@ -23,7 +42,7 @@ export class Slots<Key = string> {
 
   /** Takes a place (for `key`, when given); null when none is free. Call the result to give it back. */
   take(key?: Key): (() => void) | null {
-    if (this.taken >= this.overall || this.waiting.length > 0) return null;
+    if (this.taken >= this.overall || this.waiting.length > 0 || this.keptWaiting.length > 0) return null;
     const ofKey = key === undefined ? 0 : (this.byKey.get(key) ?? 0);
     if (key !== undefined && ofKey >= this.perKey) return null;
     this.taken++;
@@ -42,21 +61,40 @@ export class Slots<Key = string> {
         else this.byKey.set(key, left);
       }
       // The place passes straight to the first in line, so no newcomer can take it meanwhile.
-      const next = this.waiting.shift();
+      const next = this.keptWaiting.shift() ?? this.waiting.shift();
       if (next) next();
       else this.taken--;
     };
+  }
+
+  /** The line that `turn` may wait in, or null when it has to be refused. */
+  private lineFor(turn: Turn): (() => void)[] | null {
+    const { waitKey, kept = false } = turn;
+    if (waitKey !== undefined && (this.waitingOfKey.get(waitKey) ?? 0) >= (this.lines.waitingPerKey ?? Infinity)) return null;
+    if (kept && this.keptWaiting.length < (this.lines.keptLineLength ?? 0)) return this.keptWaiting;
+    return this.waiting.length < this.lineLength ? this.waiting : null;
   }
 
   /**
    * Runs `work` in a place, waiting in line while the line has room; throws `refusal()` at once
    * when neither a place nor room in the line is free.
    */
-  async run<T>(work: () => Promise<T>, refusal: () => Error): Promise<T> {
+  async run<T>(work: () => Promise<T>, refusal: () => Error, turn: Turn = {}): Promise<T> {
     let give = this.take();
     if (!give) {
-      if (this.waiting.length >= this.lineLength) throw refusal();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      const line = this.lineFor(turn);
+      if (!line) throw refusal();
+      const { waitKey } = turn;
+      if (waitKey !== undefined) this.waitingOfKey.set(waitKey, (this.waitingOfKey.get(waitKey) ?? 0) + 1);
+      try {
+        await new Promise<void>((resolve) => line.push(resolve));
+      } finally {
+        if (waitKey !== undefined) {
+          const left = (this.waitingOfKey.get(waitKey) ?? 1) - 1;
+          if (left === 0) this.waitingOfKey.delete(waitKey);
+          else this.waitingOfKey.set(waitKey, left);
+        }
+      }
       give = this.giver(undefined);
     }
     try {
@@ -64,5 +102,34 @@ export class Slots<Key = string> {
     } finally {
       give();
     }
+  }
+}
+
+/**
+ * Places per key only (an account), with a few more for work that the key keeps room for: at
+ * most `perKey` of one key at once, `perKey + kept` counting kept work. No line: beyond them,
+ * work is refused at once.
+ */
+export class PlacesPerKey {
+  private readonly byKey = new Map<string, number>();
+
+  constructor(
+    private readonly perKey: number,
+    private readonly kept: number,
+  ) {}
+
+  /** Takes a place for `key`; null when none is free. Call the result to give it back. */
+  take(key: string, kept = false): (() => void) | null {
+    const ofKey = this.byKey.get(key) ?? 0;
+    if (ofKey >= this.perKey + (kept ? this.kept : 0)) return null;
+    this.byKey.set(key, ofKey + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const left = (this.byKey.get(key) ?? 1) - 1;
+      if (left === 0) this.byKey.delete(key);
+      else this.byKey.set(key, left);
+    };
   }
 }

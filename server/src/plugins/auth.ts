@@ -3,6 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { MSG, ServiceError } from '../errors.js';
+import { clientKey } from '../lib/client_key.js';
 import { constantTimeEqual } from '../lib/crypto.js';
 import type { SignedInUser } from '../services/tokens.js';
 
@@ -17,6 +18,11 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user: SignedInUser | null;
+    /**
+     * Whom the request counts for in the per-address limits and the account's known addresses:
+     * the client address (`ip`, after TRUST_PROXY), an IPv6 one as its network prefix.
+     */
+    readonly client: string;
   }
 }
 
@@ -32,6 +38,12 @@ export default fp(
   async (fastify) => {
     const { settings, store, tokens, clock } = fastify;
     fastify.decorateRequest('user', null);
+    const prefixLength = settings.ipv6PrefixLength;
+    fastify.decorateRequest('client', {
+      getter(this: FastifyRequest) {
+        return clientKey(this.ip, prefixLength);
+      },
+    });
 
     fastify.decorate('requireClient', async (request: FastifyRequest) => {
       const credential = credentialOf(request.headers.authorization, 'basic');
@@ -52,7 +64,7 @@ export default fp(
       return async (request: FastifyRequest) => {
         const now = clock();
         const windowMs = window.seconds * 1000;
-        if ((await store.hit(`${name}:${request.ip}`, windowMs, now)) > window.limit) {
+        if ((await store.hit(`${name}:${request.client}`, windowMs, now)) > window.limit) {
           const retryAfter = Math.ceil((windowMs - (now % windowMs)) / 1000);
           throw new ServiceError(429, MSG.tooMany, 'temporarily_unavailable', retryAfter);
         }

@@ -18,10 +18,11 @@ export default fp(
     const keep = {
       sends: Math.max(settings.limits.codeSendsPerAccount.seconds, settings.limits.codeSendsPerAccountAddress.seconds) * 1000,
       failures: Math.max(settings.limits.failuresPerAddress.seconds, settings.limits.failuresPerAccount.seconds) * 1000,
+      knownAddresses: settings.limits.knownAddresses.seconds * 1000,
     };
     const purge = async () => {
       try {
-        await store.purge(clock(), keep);
+        await store.purge(clock(), keep, settings.capacity.purgeBatchRows);
       } catch (error) {
         fastify.log.warn({ err: error }, 'purge failed');
       }

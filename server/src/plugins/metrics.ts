@@ -99,6 +99,15 @@ export default fp(
       labelNames: ['route'] as const,
       registers: [registry],
     });
+    new Counter({
+      name: 'tolvi_log_lines_dropped_total',
+      help: 'Log lines dropped because standard output could not take them (a full disk, a stalled reader).',
+      registers: [registry],
+      collect() {
+        this.reset();
+        this.inc(fastify.droppedLogLines());
+      },
+    });
     const modelRequests = new Histogram({
       name: 'tolvi_model_request_duration_seconds',
       help: 'Requests to the model server, by outcome (ok, timeout, error), and their time in seconds.',

@@ -33,61 +33,66 @@ export class AccountService {
 
   /** Sends a code if the purpose fits the account: sign-in and reset need an account, registration and a new phone none. */
   async requestCode(account: AccountName, purpose: Purpose, type: string, address: string): Promise<void> {
-    const exists = await this.exists(account);
-    if ((purpose === 'login' || purpose === 'reset') && !exists) throw new ServiceError(400, MSG.notFound);
-    if (purpose === 'register' && exists) throw new ServiceError(400, MSG.exists);
-    if (purpose === 'change_phone' && exists) throw new ServiceError(400, MSG.phoneTaken);
-    await this.codes.send(account, purpose, type, address);
+    const row = await this.store.accountByName(account);
+    if ((purpose === 'login' || purpose === 'reset') && !row) throw new ServiceError(400, MSG.notFound);
+    if (purpose === 'register' && row) throw new ServiceError(400, MSG.exists);
+    if (purpose === 'change_phone' && row) throw new ServiceError(400, MSG.phoneTaken);
+    const known = row !== undefined && (await this.tokens.isKnownAddress(row.id, address));
+    await this.codes.send(account, purpose, type, address, known);
   }
 
   /**
-   * Creates the account. For the first sign-in that follows, the account name is accepted
-   * once as its password, within a few minutes and only while it has no password of its own.
+   * Creates the account. For the first sign-in that follows, the account name is accepted once
+   * as its password, from the address that registered, within a minute and only while the
+   * account has no password of its own: a stranger who sees the account appear cannot take it.
    */
   async register(account: AccountName, code: string, address: string): Promise<void> {
     if (await this.exists(account)) throw new ServiceError(400, MSG.exists);
     await this.codes.check(account, 'register', code, address, async () => {
       const now = this.clock();
-      if (!(await this.store.createAccount(account, now, now + this.settings.firstSignInWindow * 1000))) {
+      if (!(await this.store.createAccount(account, now, { until: now + this.settings.firstSignInWindow * 1000, address }))) {
         throw new ServiceError(400, MSG.exists);
       }
     });
   }
 
   async signInWithCode(account: AccountName, code: string, address: string): Promise<TokenReply> {
-    // The sign-in starts in the transaction that uses the code up, so that a failure leaves the code.
-    return this.codes.check(account, 'login', code, address, async () => {
-      const found = await this.store.accountByName(account);
-      if (!found) throw new ServiceError(400, MSG.codeWrong, 'invalid_grant');
-      return this.tokens.issue(found, account.kind);
-    });
+    const row = await this.store.accountByName(account);
+    const known = row !== undefined && (await this.tokens.isKnownAddress(row.id, address));
+    const codeId = await this.codes.match(account, 'login', code, address, known);
+    // The sign-in starts in the step that uses the code up, so that a failure leaves the code.
+    const reply = await this.tokens.issueForCode(codeId, account, address);
+    if (!reply) throw new ServiceError(400, MSG.codeWrong, 'invalid_grant');
+    return reply;
   }
 
   /** The password grant. `username` and `password` are the texts as sent. */
   async signInWithPassword(account: AccountName, username: string, password: string, address: string): Promise<TokenReply> {
     const subject = subjectOf(account);
     const row = await this.store.accountByName(account);
+    const known = row !== undefined && (await this.tokens.isKnownAddress(row.id, address));
     let counted = false;
     if (row && row.password_hash === null && password === username) {
-      // The first sign-in hashes nothing, so it needs no place for hashing.
-      await this.codes.takeTry(subject, address, 'password');
+      // The first sign-in hashes nothing, so it needs no place for hashing. From another address
+      // it is an ordinary wrong password.
+      await this.codes.takeTry(subject, address, 'password', [], known);
       counted = true;
       const first = await this.store.transaction(async () => {
-        if (!(await this.store.useFirstSignIn(row.id, this.clock()))) return null;
+        if (!(await this.store.useFirstSignIn(row.id, address, this.clock()))) return null;
         await this.store.clearFailures(subject, address);
-        return this.tokens.issue(row, account.kind);
+        return this.tokens.issue(row, account.kind, address);
       });
       if (first) return first;
     }
     // The place is taken before the try is counted, so that a refusal for lack of one counts nothing.
-    return this.hashing.password(async () => {
-      if (!counted) await this.codes.takeTry(subject, address, 'password');
+    return this.hashing.password(address, known, async () => {
+      if (!counted) await this.codes.takeTry(subject, address, 'password', [], known);
       const hash = row?.password_hash ?? (await dummyHash());
       const valid = password.length <= MAX_PASSWORD_INPUT && (await verifySecret(password, hash)) && row?.password_hash != null;
       if (!row || !valid) throw new ServiceError(400, MSG.wrongPassword, 'invalid_grant');
       return this.store.transaction(async () => {
         await this.store.clearFailures(subject, address);
-        return this.tokens.issue(row, account.kind);
+        return this.tokens.issue(row, account.kind, address);
       });
     });
   }
@@ -98,8 +103,9 @@ export class AccountService {
     if (hash === null) throw new ServiceError(400, MSG.noPassword);
     if (!isAcceptablePassword(newPassword)) throw new ServiceError(400, PASSWORD_RULE);
     const subject = passwordSubject(user.account);
-    await this.hashing.password(async () => {
-      await this.codes.takeTry(subject, address, 'password');
+    // A signed-in user is the owner, as far as slowing goes.
+    await this.hashing.password(address, true, async () => {
+      await this.codes.takeTry(subject, address, 'password', [], true);
       if (oldPassword.length > MAX_PASSWORD_INPUT || !(await verifySecret(oldPassword, hash))) {
         throw new ServiceError(400, MSG.wrongOldPassword);
       }
@@ -118,20 +124,24 @@ export class AccountService {
    */
   async resetPassword(account: AccountName, code: string, newPassword: string, address: string): Promise<void> {
     if (!isAcceptablePassword(newPassword)) throw new ServiceError(400, PASSWORD_RULE);
-    if (!(await this.exists(account))) throw new ServiceError(400, MSG.notFound);
-    await this.hashing.password(() =>
+    const row = await this.store.accountByName(account);
+    if (!row) throw new ServiceError(400, MSG.notFound);
+    const known = await this.tokens.isKnownAddress(row.id, address);
+    await this.hashing.password(address, known, () =>
       this.codes.check(
         account,
         'reset',
         code,
         address,
         async (newHash: string) => {
-          const row = await this.store.accountByName(account);
-          if (!row) throw new ServiceError(400, MSG.notFound);
-          await this.store.setPassword(row.id, newHash);
-          await this.store.deleteSessionsOf(row.id);
+          // Read again in the transaction: the account may have been cancelled meanwhile.
+          const current = await this.store.accountByName(account);
+          if (!current) throw new ServiceError(400, MSG.notFound);
+          await this.store.setPassword(current.id, newHash);
+          await this.store.deleteSessionsOf(current.id);
         },
         () => hashSecret(newPassword, PASSWORD_COST),
+        known,
       ),
     );
   }

@@ -4,8 +4,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../db/store.js';
 import { MSG, ServiceError } from '../errors.js';
 import { subjectOf, type AccountName } from '../lib/accounts.js';
-import { CODE_COST, hashSecret, newCode, verifySecret } from '../lib/crypto.js';
+import { codeHash, codeHashMatches, isCodeHash, newCode, verifySecret } from '../lib/crypto.js';
 import type { Deliverer } from '../lib/delivery.js';
+import { PlacesPerKey } from '../lib/slots.js';
 import type { Settings } from '../settings.js';
 import type { Hashing } from './hashing.js';
 
@@ -24,7 +25,15 @@ export function purposeOf(account: AccountName, type: string): Purpose | undefin
 
 export type CheckKind = 'code' | 'password';
 
+const wrongCode = () => new ServiceError(400, MSG.codeWrong, 'invalid_grant');
+
 export class CodeService {
+  /**
+   * The work of one account that waits for its lock: each waits holding a database connection,
+   * so a flood at one account from many addresses would take the whole pool from everyone.
+   */
+  private readonly perAccount: PlacesPerKey;
+
   constructor(
     private readonly store: Store,
     private readonly settings: Settings,
@@ -32,21 +41,41 @@ export class CodeService {
     private readonly deliverer: Deliverer,
     private readonly hashing: Hashing,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.perAccount = new PlacesPerKey(settings.capacity.checksPerAccountAtOnce, 1);
+  }
 
-  /** Sends a new code for `purpose`, asked for from `address`. The caller has checked that the purpose fits the account. */
-  async send(account: AccountName, purpose: Purpose, type: string, address: string): Promise<void> {
+  /** Runs `work`, which takes the lock of `subject`, in one of the account's places; refused at once with 503 when none is free. */
+  private async underAccountLock<T>(subject: string, known: boolean, work: () => Promise<T>): Promise<T> {
+    const give = this.perAccount.take(subject, known);
+    if (!give) throw new ServiceError(503, MSG.busy, 'temporarily_unavailable', this.settings.capacity.busyRetryAfter);
+    try {
+      return await work();
+    } finally {
+      give();
+    }
+  }
+
+  /**
+   * Sends a new code for `purpose`, asked for from `address`, which is `known` when the account
+   * has signed in from it lately. The caller has checked that the purpose fits the account.
+   */
+  async send(account: AccountName, purpose: Purpose, type: string, address: string, known: boolean): Promise<void> {
     if (!this.deliverer.canDeliver(account.kind)) throw new ServiceError(503, MSG.codeChannelMissing, 'temporarily_unavailable');
     const { limits, codeTtl } = this.settings;
     const code = newCode();
-    const hash = await this.hashing.code(() => hashSecret(code, CODE_COST));
+    const hash = codeHash(code, this.settings.codeSecret);
     const now = this.clock();
-    const { outcome, codeId } = await this.store.storeCode(subjectOf(account), address, purpose, hash, now, now + codeTtl * 1000, {
-      interval: limits.codeInterval * 1000,
-      day: limits.codeSendsPerAccount.seconds * 1000,
-      dayLimit: limits.codeSendsPerAccount.limit,
-      addressDayLimit: limits.codeSendsPerAccountAddress.limit,
-    });
+    const subject = subjectOf(account);
+    const { outcome, codeId } = await this.underAccountLock(subject, known, () =>
+      this.store.storeCode(subject, address, known, purpose, hash, now, now + codeTtl * 1000, {
+        interval: limits.codeInterval * 1000,
+        day: limits.codeSendsPerAccount.seconds * 1000,
+        dayLimit: limits.codeSendsPerAccount.limit,
+        addressDayLimit: limits.codeSendsPerAccountAddress.limit,
+        keptForKnown: limits.codeSendsKeptForKnown,
+      }),
+    );
     if (outcome === 'too_soon') throw new ServiceError(429, MSG.codeTooSoon, 'temporarily_unavailable', limits.codeInterval);
     if (outcome === 'daily_limit') throw new ServiceError(429, MSG.codeDailyLimit, 'temporarily_unavailable');
     try {
@@ -62,7 +91,7 @@ export class CodeService {
    * Checks a code sent from `address` against the open codes of the purpose and, when one
    * matches, runs `prepare` (work that must not be wasted on a wrong code, such as hashing a new
    * password) and then `onMatch` in the transaction that uses the code up. When either throws,
-   * the code stays unused.
+   * the code stays unused. `known`: the account has signed in from `address` lately.
    */
   async check<T, P = undefined>(
     account: AccountName,
@@ -71,46 +100,62 @@ export class CodeService {
     address: string,
     onMatch: (prepared: P) => Promise<T>,
     prepare?: () => Promise<P>,
+    known = false,
   ): Promise<T> {
-    const { limits } = this.settings;
     const subject = subjectOf(account);
-    const wrong = new ServiceError(400, MSG.codeWrong, 'invalid_grant');
-    const match = await this.hashing.code(async () => {
-      const rows = await this.store.openCodes(subject, purpose, address, this.clock(), limits.triesPerCode, limits.codeSendsPerAccount.limit);
-      const taken = new Set(await this.takeTry(subject, address, 'code', rows.map((row) => row.id)));
-      if (!/^\d{6}$/.test(code)) return undefined;
-      for (const row of rows) {
-        if (taken.has(row.id) && (await verifySecret(code, row.hash))) return row.id;
-      }
-      return undefined;
-    });
-    if (match === undefined) throw wrong;
+    const match = await this.match(account, purpose, code, address, known);
     const prepared = (prepare ? await prepare() : undefined) as P;
     return this.store.transaction(async () => {
-      if (!(await this.store.useCode(match, this.clock()))) throw wrong;
+      if (!(await this.store.useCode(match, this.clock()))) throw wrongCode();
       await this.store.clearFailures(subject, address);
       return onMatch(prepared);
     });
   }
 
   /**
+   * The open code of `purpose` that `code` matches, its try counted; throws "wrong code" when
+   * none does. The caller uses the code up (`useCode`) in the step that acts on it.
+   */
+  async match(account: AccountName, purpose: Purpose, code: string, address: string, known = false): Promise<number> {
+    const { limits } = this.settings;
+    const subject = subjectOf(account);
+    const rows = await this.store.openCodes(subject, purpose, address, this.clock(), limits.triesPerCode, limits.codeSendsPerAccount.limit);
+    const compare = async () => {
+      const taken = new Set(await this.takeTry(subject, address, 'code', rows.map((row) => row.id), known));
+      if (!/^\d{6}$/.test(code)) return undefined;
+      const expected = codeHash(code, this.settings.codeSecret);
+      for (const row of rows) {
+        if (!taken.has(row.id)) continue;
+        // A code stored as an scrypt hash, before codes were keyed hashes, is valid until it expires.
+        if (isCodeHash(row.hash) ? codeHashMatches(expected, row.hash) : await verifySecret(code, row.hash).catch(() => false)) return row.id;
+      }
+      return undefined;
+    };
+    // Only those older codes cost a slow hash, and so a place for one, taken before the try is counted.
+    const match = rows.every((row) => isCodeHash(row.hash)) ? await compare() : await this.hashing.code(compare);
+    if (match === undefined) throw wrongCode();
+    return match;
+  }
+
+  /**
    * Counts a check of a secret from `address` before it runs: a failure, which the caller clears
    * when the secret matches, and a try of each of `codeIds`; gives the codes whose try was taken.
    * Refuses the check when the address has too many recent failures for the account, and slows
-   * password checks of an account that has very many from all addresses together.
+   * password checks of an account that has very many from all addresses together, except those
+   * from a `known` address of the account, so that strangers cannot slow the owner.
    */
-  async takeTry(subject: string, address: string, kind: CheckKind, codeIds: readonly number[] = []): Promise<number[]> {
+  async takeTry(subject: string, address: string, kind: CheckKind, codeIds: readonly number[] = [], known = false): Promise<number[]> {
     const { failuresPerAddress, failuresPerAccount, slowCheckInterval, triesPerCode } = this.settings.limits;
     const now = this.clock();
-    const result = await this.store.takeTry(subject, address, codeIds, now, {
+    const result = await this.underAccountLock(subject, known, () => this.store.takeTry(subject, address, codeIds, now, {
       since: now - failuresPerAddress.seconds * 1000,
       addressLimit: failuresPerAddress.limit,
       slowAfter:
-        kind === 'password'
+        kind === 'password' && !known
           ? { since: now - failuresPerAccount.seconds * 1000, accountLimit: failuresPerAccount.limit, intervalMs: slowCheckInterval * 1000 }
           : null,
       triesPerCode,
-    });
+    }));
     if (result.outcome === 'locked') throw new ServiceError(429, MSG.locked, 'invalid_grant', failuresPerAddress.seconds);
     if (result.outcome === 'slowed') throw new ServiceError(429, MSG.slowed, 'invalid_grant', Math.ceil(result.retryAfterMs / 1000));
     return result.codeIds;

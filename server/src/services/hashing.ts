@@ -1,9 +1,11 @@
 // Places for scrypt work. Each hash takes a thread of libuv's small pool (four by default) for
 // tens to hundreds of milliseconds, so a flood of password checks would hold every thread and
 // make all other requests wait; beyond a few at once and a short line, checks are refused at
-// once with 503.
+// once with 503. Each client address has at most one password check waiting, and the checks of
+// an account's own (known) addresses have a line of their own that goes first, so that many
+// addresses sending wrong passwords cannot keep the owner's check out.
 import { MSG, ServiceError } from '../errors.js';
-import { Slots } from '../lib/slots.js';
+import { Slots, type Turn } from '../lib/slots.js';
 import type { Capacity } from '../settings.js';
 
 export class Hashing {
@@ -12,14 +14,21 @@ export class Hashing {
   private readonly busy: () => ServiceError;
 
   constructor(capacity: Capacity) {
-    this.passwords = new Slots(capacity.passwordHashesAtOnce, capacity.passwordHashesAtOnce, capacity.passwordHashesWaiting);
+    this.passwords = new Slots(capacity.passwordHashesAtOnce, capacity.passwordHashesAtOnce, capacity.passwordHashesWaiting, {
+      waitingPerKey: 1,
+      keptLineLength: capacity.passwordHashesWaitingKnown,
+    });
     this.codes = new Slots(capacity.codeHashesAtOnce, capacity.codeHashesAtOnce, capacity.codeHashesWaiting);
     this.busy = () => new ServiceError(503, MSG.busy, 'temporarily_unavailable', capacity.busyRetryAfter);
   }
 
-  /** Runs work that hashes passwords; several hashes in one piece of work share its place. */
-  password<T>(work: () => Promise<T>): Promise<T> {
-    return this.passwords.run(work, this.busy);
+  /**
+   * Runs work that hashes passwords, for the client `address`; `known` when the account has
+   * signed in from it (or the user is signed in). Several hashes in one piece of work share its place.
+   */
+  password<T>(address: string, known: boolean, work: () => Promise<T>): Promise<T> {
+    const turn: Turn = { waitKey: address, kept: known };
+    return this.passwords.run(work, this.busy, turn);
   }
 
   /** Runs work that hashes codes. */

@@ -1,9 +1,10 @@
 // Sign-ins (sessions) and their tokens. A token is 256 random bits; only its SHA-256 is kept.
 // The refresh grant rotates the refresh token; presenting a rotated one again ends the sign-in,
-// since one of the two holders is not the user.
+// since one of the two holders is not the user, unless it comes within a few seconds of the
+// rotation (two tabs of one browser refreshing at once), when it is merely refused.
 import type { AccountRow, Store } from '../db/store.js';
 import { MSG, ServiceError } from '../errors.js';
-import type { AccountKind } from '../lib/accounts.js';
+import { subjectOf, type AccountKind, type AccountName } from '../lib/accounts.js';
 import { newToken, tokenHash } from '../lib/crypto.js';
 import type { Settings } from '../settings.js';
 
@@ -49,22 +50,47 @@ export class TokenService {
     };
   }
 
-  /** Starts a sign-in for the account. */
-  async issue(account: AccountRow, via: AccountKind): Promise<TokenReply> {
+  /** The account's known addresses, as the store counts them. */
+  private get known() {
+    const { knownAddresses } = this.settings.limits;
+    return { kept: knownAddresses.limit, forMs: knownAddresses.seconds * 1000 };
+  }
+
+  /** Whether the account has signed in (or refreshed) from `address` lately: the owner's address. */
+  isKnownAddress(accountId: number, address: string): Promise<boolean> {
+    return this.store.isKnownAddress(accountId, address, this.clock(), this.known);
+  }
+
+  /** The tokens of a sign-in that starts now, the session to store, and the reply once it is stored. */
+  private newSignIn(via: AccountKind, address: string) {
     const now = this.clock();
     const expiresAt = now + this.settings.sessionTtl * 1000;
     const access = newToken();
     const refresh = newToken();
     const accessExpiresAt = this.accessExpiry(now, expiresAt);
-    await this.store.createSession(
-      { accountId: account.id, via, now, expiresAt, accessHash: tokenHash(access), accessExpiresAt, refreshHash: tokenHash(refresh) },
-      this.settings.limits.sessionsPerAccount,
-    );
-    return this.reply(account, via, access, refresh, now, accessExpiresAt);
+    const session = { via, address, now, expiresAt, accessHash: tokenHash(access), accessExpiresAt, refreshHash: tokenHash(refresh) };
+    return { session, reply: (account: AccountRow) => this.reply(account, via, access, refresh, now, accessExpiresAt) };
   }
 
-  /** The refresh grant. */
-  async refresh(refreshToken: string): Promise<TokenReply> {
+  /** Starts a sign-in for the account from `address`, which becomes one of its known addresses. */
+  async issue(account: AccountRow, via: AccountKind, address: string): Promise<TokenReply> {
+    const { session, reply } = this.newSignIn(via, address);
+    await this.store.createSession({ ...session, accountId: account.id }, this.settings.limits.sessionsPerAccount, this.known);
+    return reply(account);
+  }
+
+  /**
+   * Starts a sign-in with the matched code `codeId` of `account`, using the code up in the same
+   * step; null when the code was used meanwhile or the account is gone.
+   */
+  async issueForCode(codeId: number, account: AccountName, address: string): Promise<TokenReply | null> {
+    const { session, reply } = this.newSignIn(account.kind, address);
+    const found = await this.store.signInWithCode(codeId, subjectOf(account), account, session, this.settings.limits.sessionsPerAccount, this.known);
+    return found === 'used' || found === 'no_account' ? null : reply(found);
+  }
+
+  /** The refresh grant, from `address`. */
+  async refresh(refreshToken: string, address: string): Promise<TokenReply> {
     const invalid = new ServiceError(400, MSG.refreshInvalid, 'invalid_grant');
     if (refreshToken === '') throw invalid;
     const oldHash = tokenHash(refreshToken);
@@ -72,7 +98,8 @@ export class TokenService {
     if (!row) throw invalid;
     const now = this.clock();
     if (row.rotated_at !== null) {
-      await this.store.deleteSession(row.session_id);
+      // Within a moment of its rotation it is the other tab, or a retry, that refreshed first.
+      if (now - row.rotated_at >= this.settings.refreshReuseInterval * 1000) await this.store.deleteSession(row.session_id);
       throw invalid;
     }
     if (row.expires_at <= now) throw invalid;
@@ -81,9 +108,11 @@ export class TokenService {
     const refresh = newToken();
     const accessExpiresAt = this.accessExpiry(now, row.expires_at);
     const next = { accessHash: tokenHash(access), accessExpiresAt, refreshHash: tokenHash(refresh) };
-    if (!(await this.store.rotate(oldHash, row.session_id, now, next, this.settings.limits.rotatedTokensPerSession))) {
-      // Exchanged by someone else between the read and the write: a reuse all the same.
-      await this.store.deleteSession(row.session_id);
+    const seenFrom = { accountId: account.id, address, known: this.known };
+    if (!(await this.store.rotate(oldHash, row.session_id, now, next, this.settings.limits.rotatedTokensPerSession, seenFrom))) {
+      // Exchanged by someone else between the read and the write, so just now: refused, and the
+      // sign-in ends only when no moment of grace is allowed.
+      if (this.settings.refreshReuseInterval === 0) await this.store.deleteSession(row.session_id);
       throw invalid;
     }
     return this.reply(account, row.via, access, refresh, now, accessExpiresAt);

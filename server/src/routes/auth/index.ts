@@ -45,11 +45,11 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
           const { username, password } = body;
           if (username === undefined || password === undefined) throw new ServiceError(400, MSG.badRequest);
           const account = username.includes('@') ? emailParam(username) : phoneParam(username);
-          return tokenReply(reply, await accounts.signInWithPassword(account, username, password, request.ip));
+          return tokenReply(reply, await accounts.signInWithPassword(account, username, password, request.client));
         }
         case 'refresh_token': {
           if (body.refresh_token === undefined) throw new ServiceError(400, MSG.badRequest);
-          return tokenReply(reply, await tokens.refresh(body.refresh_token));
+          return tokenReply(reply, await tokens.refresh(body.refresh_token, request.client));
         }
         default:
           throw new ServiceError(400, MSG.grantType, 'unsupported_grant_type');
@@ -63,7 +63,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     async (request, reply) => {
       const { phone, code, grant_type } = request.query;
       if (grant_type !== 'sms_login') throw new ServiceError(400, MSG.grantType, 'unsupported_grant_type');
-      return tokenReply(reply, await accounts.signInWithCode(phoneParam(phone), code, request.ip));
+      return tokenReply(reply, await accounts.signInWithCode(phoneParam(phone), code, request.client));
     },
   );
 
@@ -73,7 +73,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     async (request, reply) => {
       const { email, code, grant_type } = request.query;
       if (grant_type !== 'login') throw new ServiceError(400, MSG.grantType, 'unsupported_grant_type');
-      return tokenReply(reply, await accounts.signInWithCode(emailParam(email), code, request.ip));
+      return tokenReply(reply, await accounts.signInWithCode(emailParam(email), code, request.client));
     },
   );
 

@@ -1,0 +1,70 @@
+// The places for costly work: a short line that no one sender can fill, and a line of its own
+// for the owner's work that is served first.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { Slots, type Turn } from '../src/lib/slots.js';
+
+/** Work that runs until the test lets it end. */
+function heldWork(): { work: () => Promise<string>; finish: () => void; started: () => boolean } {
+  let finish = () => undefined as void;
+  let started = false;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  return {
+    work: async () => {
+      started = true;
+      await done;
+      return 'done';
+    },
+    finish: () => finish(),
+    started: () => started,
+  };
+}
+
+const refusal = () => new Error('busy');
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('slots with lines per sender and for kept work', () => {
+  it('let each sender have one waiting, refuse the rest at once, and serve kept work first', async () => {
+    const slots = new Slots(1, 1, 3, { waitingPerKey: 1, keptLineLength: 1 });
+    const running = heldWork();
+    const first = slots.run(running.work, refusal, { waitKey: 'a' });
+    const sends: [label: string, turn: Turn, outcome: 'waits' | 'refused'][] = [
+      ['a second from a sender whose first runs', { waitKey: 'a' }, 'waits'],
+      ['a third from the same sender', { waitKey: 'a' }, 'refused'],
+      ['another sender', { waitKey: 'b' }, 'waits'],
+      ['the owner', { waitKey: 'c', kept: true }, 'waits'],
+      ['a sender while the ordinary line has room', { waitKey: 'd' }, 'waits'],
+      ['a sender when it has none', { waitKey: 'e' }, 'refused'],
+    ];
+    const waiting: { label: string; held: ReturnType<typeof heldWork>; result: Promise<string> }[] = [];
+    for (const [label, turn, outcome] of sends) {
+      const held = heldWork();
+      const result = slots.run(held.work, refusal, turn);
+      if (outcome === 'refused') await assert.rejects(result, /busy/, label);
+      else waiting.push({ label, held, result });
+    }
+    running.finish();
+    assert.equal(await first, 'done');
+    await tick();
+    const started = waiting.filter((entry) => entry.held.started()).map((entry) => entry.label);
+    assert.deepEqual(started, ['the owner'], 'the freed place goes to the kept line first');
+    for (const entry of waiting) {
+      entry.held.finish();
+      await tick();
+    }
+    assert.deepEqual(await Promise.all(waiting.map((entry) => entry.result)), waiting.map(() => 'done'));
+    assert.equal(slots.inUse, 0);
+  });
+
+  it('let kept work wait in the ordinary line when its own is full', async () => {
+    const slots = new Slots(1, 1, 1, { keptLineLength: 1 });
+    const running = heldWork();
+    const first = slots.run(running.work, refusal);
+    const kept = [heldWork(), heldWork(), heldWork()];
+    const results = kept.map((held) => slots.run(held.work, refusal, { kept: true }));
+    await assert.rejects(results[2]!, /busy/, 'both lines are full');
+    running.finish();
+    for (const held of kept) held.finish();
+    assert.deepEqual(await Promise.all([first, results[0], results[1]]), ['done', 'done', 'done']);
+  });
+});
