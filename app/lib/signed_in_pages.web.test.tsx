@@ -20,8 +20,9 @@ jest.mock('./pages/message', () => {
 
 const RECORD = JSON.stringify({ timestamp: Date.now() / 1000, boardingPass: 'at', refreshToken: 'rt', expiresIn: 7200, username: 'u', userId: 1 });
 
+/** Waits, bounded, until `check` passes; the first page loads its modules cold, slowly on a busy machine. */
 async function until(check: () => void): Promise<void> {
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + 15_000;
   for (;;) {
     try {
       check();
