@@ -194,6 +194,22 @@ describe('the gate', () => {
     expect(screen.getByText('code sign-in page')).toBeTruthy();
   });
 
+  it('decides in the first render when the store has loaded before it, a signed-in user never seeing the sign-in page', async () => {
+    storeHolding(undefined);
+    await keyValueStore.preload();
+    render(<MyApp />);
+    expect(screen.queryByLabelText('加载中')).toBeNull();
+    await until(() => expect(screen.getByText('code sign-in page')).toBeTruthy());
+
+    screen.unmount();
+    storeHolding(record(0));
+    await keyValueStore.preload();
+    render(<MyApp />);
+    expect(screen.queryByText('code sign-in page')).toBeNull();
+    await until(() => expect(screen.getAllByText('首页').length).toBeGreaterThan(0));
+    expect(screen.queryByText('code sign-in page')).toBeNull();
+  });
+
   it.each([
     ['an empty store', undefined, 'code sign-in page'],
     ['a stored record', record(0), '首页'],

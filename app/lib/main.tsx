@@ -154,7 +154,8 @@ function Pages({ decision }: { decision: GateDecision }) {
 }
 
 function Root() {
-  const [decision, setDecision] = useState<GateDecision | undefined>();
+  // The store's load, started by main(), has often finished by the first render.
+  const [decision, setDecision] = useState<GateDecision | undefined>(() => (LoginConfig.instance.isLoaded ? decide() : undefined));
 
   // The refresh check runs from the root's creation on, before the store has loaded.
   useEffect(() => {

@@ -10,6 +10,11 @@ export class LoginConfig {
     return (LoginConfig._instance ??= new LoginConfig());
   }
 
+  /** Whether the store has been read (init has completed, and the store could be opened). */
+  get isLoaded(): boolean {
+    return keyValueStore.isLoaded;
+  }
+
   /**
    * Completes once the store can be read. When it cannot be opened, it still completes: the
    * store stays unloaded, so there is no login record and start-up shows the sign-in page.

@@ -76,8 +76,12 @@ async function tamper(factory: IDBFactory, key: string): Promise<void> {
   db.close();
 }
 
-function backend(factory: IDBFactory, legacyStorage = new MapStorage()) {
-  return createWebBackend({ indexedDB: factory, crypto: webcrypto as unknown as Crypto, legacyStorage });
+function backend(factory: IDBFactory, legacyStorage = new MapStorage(), earlyListing?: Promise<IDBDatabaseInfo[] | undefined>) {
+  return createWebBackend({ indexedDB: factory, crypto: webcrypto as unknown as Crypto, legacyStorage, earlyListing });
+}
+
+async function databaseNames(factory: IDBFactory): Promise<string[]> {
+  return (await factory.databases()).map((info) => String(info.name));
 }
 
 describe('web secure back end', () => {
@@ -160,5 +164,39 @@ describe('web secure back end', () => {
     await whenWritten();
     expect(await rawDump(factory)).not.toContain(TOKEN);
     expect(await backend(factory).loadAll()).toEqual(new Map([['user_info', RECORD]]));
+  });
+
+  describe('before anything is stored', () => {
+    it('reads without creating the database, clear values of an earlier version included', async () => {
+      const factory = new IDBFactory();
+      const legacy = new MapStorage();
+      legacy.items.set('user_info', RECORD);
+      expect(await backend(factory, new MapStorage(), Promise.resolve([])).loadAll()).toEqual(new Map());
+      expect(await backend(factory, legacy, Promise.resolve([])).loadAll()).toEqual(new Map([['user_info', RECORD]]));
+      expect(await databaseNames(factory)).toEqual([]);
+    });
+
+    it.each([
+      ['an early listing', Promise.resolve([])],
+      ['an early listing that failed', Promise.resolve(undefined)],
+      ['no early listing', undefined],
+    ])('with %s, sees what another tab stores afterwards', async (_case, earlyListing) => {
+      const factory = new IDBFactory();
+      const tab = backend(factory, new MapStorage(), earlyListing);
+      expect(await tab.loadAll()).toEqual(new Map());
+      await backend(factory).write('user_info', RECORD);
+      expect(await tab.loadAll()).toEqual(new Map([['user_info', RECORD]]));
+      await tab.write('other', 'two');
+      expect(await backend(factory).loadAll()).toEqual(new Map([['user_info', RECORD], ['other', 'two']]));
+    });
+
+    it.each([
+      ['lists it', (factory: IDBFactory) => factory.databases()],
+      ['failed', () => Promise.resolve(undefined)],
+    ])('reads the database when the early listing %s', async (_case, listing) => {
+      const factory = new IDBFactory();
+      await backend(factory).write('user_info', RECORD);
+      expect(await backend(factory, new MapStorage(), listing(factory)).loadAll()).toEqual(new Map([['user_info', RECORD]]));
+    });
   });
 });

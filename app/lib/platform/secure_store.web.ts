@@ -26,6 +26,8 @@ export interface WebBackendDeps {
   indexedDB: IDBFactory;
   crypto: Crypto;
   legacyStorage?: LegacyStorage;
+  /** The browser's list of databases, asked for by index.html; it resolves to undefined when that failed. */
+  earlyListing?: Promise<IDBDatabaseInfo[] | undefined>;
 }
 
 function done<T>(request: IDBRequest<T>): Promise<T> {
@@ -98,6 +100,7 @@ export function createWebBackend(deps: WebBackendDeps): SecureBackend {
   }
 
   const aad = (name: string) => encoder.encode(name);
+  let earlyListing = deps.earlyListing;
 
   async function unseal(key: CryptoKey, name: string, sealed: unknown): Promise<string | undefined> {
     if (!isSealed(sealed)) return undefined;
@@ -129,6 +132,12 @@ export function createWebBackend(deps: WebBackendDeps): SecureBackend {
 
   return {
     async loadAll() {
+      // Opening a database that does not exist creates it, which takes a browser long enough to
+      // hold up the first page. The list of databases that index.html asked for answers whether
+      // it exists, for the first read only: later, another tab may have created it.
+      const listing = earlyListing;
+      earlyListing = undefined;
+      if (listing && (await listing)?.every((info) => info.name !== DB_NAME)) return legacyEntries();
       const { db, key } = await open();
       const tx = db.transaction(ENTRIES, 'readonly');
       const store = tx.objectStore(ENTRIES);
@@ -167,7 +176,12 @@ export function createWebBackend(deps: WebBackendDeps): SecureBackend {
 }
 
 export function createPlatformBackend(): SecureBackend {
-  const g = globalThis as { indexedDB?: IDBFactory; crypto?: Crypto; localStorage?: Storage };
+  const g = globalThis as {
+    indexedDB?: IDBFactory;
+    crypto?: Crypto;
+    localStorage?: Storage;
+    __databaseListing?: Promise<IDBDatabaseInfo[] | undefined>;
+  };
   if (!g.indexedDB || !g.crypto?.subtle) {
     // WebCrypto exists only in secure contexts (https, or http on localhost).
     return {
@@ -182,5 +196,7 @@ export function createPlatformBackend(): SecureBackend {
   } catch {
     // localStorage throws when the browser blocks site data.
   }
-  return createWebBackend({ indexedDB: g.indexedDB, crypto: g.crypto, legacyStorage });
+  // index.html asks for the list of databases while the first bundle is still coming: a browser
+  // answers a page's first storage request slowly.
+  return createWebBackend({ indexedDB: g.indexedDB, crypto: g.crypto, legacyStorage, earlyListing: g.__databaseListing });
 }
