@@ -3,7 +3,7 @@
 import { registerRootComponent } from 'expo';
 import { BackHandler } from 'react-native';
 import { setUpLoopbackServer, type Reply } from '../test/loopback_server';
-import { act, fireEvent, layOutTabBar, render, screen } from '../test/test_utils';
+import { act, fireEvent, layOutTabBar, render, screen, until } from '../test/test_utils';
 import { LoginConfig } from './account';
 import { buildSettings } from './config';
 import { main, MyApp, REFRESH_INTERVAL_MS } from './main';
@@ -149,23 +149,6 @@ async function tick() {
   await act(async () => {
     jest.advanceTimersByTime(REFRESH_INTERVAL_MS);
   });
-}
-
-/**
- * Waits, on real time and bounded, until `check` passes. (waitFor polls with setInterval, which
- * these tests keep on the fake clock.)
- */
-async function until(check: () => void, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
-  }
 }
 
 /** Lets a request that the app may have started reach the server and its answer come back. */

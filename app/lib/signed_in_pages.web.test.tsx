@@ -1,7 +1,7 @@
 // In the browser, pages for signed-in users follow the stored login record: entered by URL or
 // from the history without an access token, they show the code sign-in page; pages for anyone
 // open as they are. The real store (in-memory back end) and the real root.
-import { act, render, screen } from '../test/test_utils';
+import { act, render, screen, until } from '../test/test_utils';
 import { MyApp } from './main';
 import { installMemoryBackend, keyValueStore } from './platform/key_value_store';
 import { navigation, navigationRef } from './platform/navigation';
@@ -20,30 +20,19 @@ jest.mock('./pages/message', () => {
 
 const RECORD = JSON.stringify({ timestamp: Date.now() / 1000, boardingPass: 'at', refreshToken: 'rt', expiresIn: 7200, username: 'u', userId: 1 });
 
-/** Waits, bounded, until `check` passes; the first page loads its modules cold, slowly on a busy machine. */
-async function until(check: () => void): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
-  }
-}
+/** The first page loads its modules cold, slowly on a busy machine. */
+const FIRST_PAGE_MS = 15_000;
 
 async function start(userInfo?: string) {
   installMemoryBackend(userInfo === undefined ? {} : { user_info: userInfo });
   render(<MyApp />);
-  await until(() => expect(screen.queryByLabelText('加载中')).toBeNull());
+  await until(() => expect(screen.queryByLabelText('加载中')).toBeNull(), FIRST_PAGE_MS);
 }
 
 /** Opens a page as a URL or the history would, above the gate. */
 async function open(name: string) {
   act(() => navigation.push(name));
-  await until(() => expect(navigationRef.getCurrentRoute()?.name).toBe(name));
+  await until(() => expect(navigationRef.getCurrentRoute()?.name).toBe(name), FIRST_PAGE_MS);
 }
 
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
@@ -60,7 +49,7 @@ describe('signed out, in the browser', () => {
   ])('%s shows %s', async (name, shown) => {
     await start();
     await open(name);
-    await until(() => expect([...screen.queryAllByText(shown), ...screen.queryAllByPlaceholderText(shown)].length).toBeGreaterThan(0));
+    await until(() => expect([...screen.queryAllByText(shown), ...screen.queryAllByPlaceholderText(shown)].length).toBeGreaterThan(0), FIRST_PAGE_MS);
     if (shown === 'code sign-in page') expect(screen.queryByText('设置')).toBeNull();
   });
 });
@@ -69,7 +58,7 @@ describe('the record changing under open pages, as a sign-in or sign-out in anot
   it('a sign-out turns the open pages into the sign-in page, and a sign-in brings them back', async () => {
     await start(RECORD);
     await open('/settings');
-    await until(() => expect(screen.getAllByText('设置').length).toBeGreaterThan(0));
+    await until(() => expect(screen.getAllByText('设置').length).toBeGreaterThan(0), FIRST_PAGE_MS);
 
     act(() => keyValueStore.remove('user_info'));
     expect(screen.queryByText('设置')).toBeNull();
@@ -78,7 +67,7 @@ describe('the record changing under open pages, as a sign-in or sign-out in anot
     expect(screen.getByText('code sign-in page')).toBeTruthy();
 
     act(() => keyValueStore.setString('user_info', RECORD));
-    await until(() => expect(screen.getAllByText('首页').length).toBeGreaterThan(0));
+    await until(() => expect(screen.getAllByText('首页').length).toBeGreaterThan(0), FIRST_PAGE_MS);
     expect(screen.queryByText('code sign-in page')).toBeNull();
   });
 });

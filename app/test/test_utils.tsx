@@ -1,7 +1,7 @@
 // One render for page tests: the app's theme, safe areas and a navigation stack around the UI.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, type RenderOptions } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppThemeProvider } from '../lib/tarn/ui/app_theme_provider';
@@ -40,5 +40,22 @@ export * from '@testing-library/react-native';
 export function layOutTabBar(): void {
   for (const bar of screen.queryAllByTestId('bottom-navigation-bar')) {
     fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 80 } } });
+  }
+}
+
+/**
+ * Waits, on real time and bounded, until `check` passes. (waitFor polls with setInterval, which
+ * tests on the fake clock keep still.)
+ */
+export async function until(check: () => void, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
   }
 }
