@@ -35,7 +35,7 @@ export interface FakeModelOptions {
   hold?: Promise<unknown>;
   /** Called as each chat request arrives. */
   onChat?: () => void;
-  /** Answer one JSON reply even when the request asks for a stream, as servers that cannot stream do. */
+  /** Answer one JSON reply even when the request asks for a stream, as servers that cannot stream do (after the time the stream would take). */
   plainJson?: boolean;
   /** Milliseconds between the start of a stream (its headers and the role chunk) and the first token. */
   firstTokenAfterMs?: number;
@@ -44,7 +44,7 @@ export interface FakeModelOptions {
   /**
    * After this many tokens the stream goes wrong: it stalls (sends nothing more, keeps the
    * connection), ends (a clean end of the response, without finishing the answer) or breaks
-   * (the connection is destroyed).
+   * (the connection closes in the middle of the reply).
    */
   fault?: { afterTokens: number; kind: 'stall' | 'end' | 'break' };
   /** The answer's `finish_reason`; "length" when it was cut at `max_tokens`. */
@@ -108,17 +108,21 @@ export async function startFakeModelServer(options: FakeModelOptions = {}): Prom
     const tokens = fakeTokens(content);
     if (body?.stream !== true || options.plainJson) {
       const usage = usageOf(body, messages, tokens.length);
-      reply(
-        200,
-        JSON.stringify({
-          id,
-          object: 'chat.completion',
-          created: 1_797_724_800,
-          model,
-          choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: finishReason }],
-          ...(usage ? { usage: { ...usage, total_tokens: usage.prompt_tokens + usage.completion_tokens } } : {}),
-        }),
-      );
+      const payload = JSON.stringify({
+        id,
+        object: 'chat.completion',
+        created: 1_797_724_800,
+        model,
+        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: finishReason }],
+        ...(usage ? { usage: { ...usage, total_tokens: usage.prompt_tokens + usage.completion_tokens } } : {}),
+      });
+      // As long as the same answer would take streamed.
+      const after = (options.firstTokenAfterMs ?? 0) + tokens.length * (options.pauseMs ?? 0);
+      if (after === 0) reply(200, payload);
+      else {
+        const timer = setTimeout(() => reply(200, payload), after);
+        res.on('close', () => clearTimeout(timer));
+      }
       return;
     }
     const usage = body?.stream_options?.include_usage === true ? usageOf(body, messages, tokens.length) : null;
@@ -138,7 +142,8 @@ export async function startFakeModelServer(options: FakeModelOptions = {}): Prom
         const fault = options.fault;
         if (fault && next === fault.afterTokens) {
           if (fault.kind === 'end') res.end();
-          else if (fault.kind === 'break') res.socket?.destroy();
+          // Once what was written has gone out, the connection closes in the middle of the reply's body.
+          else if (fault.kind === 'break') res.write('', () => res.socket?.end());
           return;
         }
         if (next === answer.tokens.length) {
@@ -148,12 +153,15 @@ export async function startFakeModelServer(options: FakeModelOptions = {}): Prom
           return;
         }
         res.write(chunk([{ index: 0, delta: { content: answer.tokens[next] }, finish_reason: null }]));
-        if (options.pauseMs) {
-          timer = setTimeout(() => send(next + 1), options.pauseMs);
+        // Each token when it is due, so that the timers' lateness does not add up.
+        const wait = firstDue + (next + 1) * (options.pauseMs ?? 0) - performance.now();
+        if (wait > 0) {
+          timer = setTimeout(() => send(next + 1), wait);
           return;
         }
       }
     };
+    const firstDue = performance.now() + (options.firstTokenAfterMs ?? 0);
     if (options.firstTokenAfterMs) timer = setTimeout(() => send(0), options.firstTokenAfterMs);
     else send(0);
   };
