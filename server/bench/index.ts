@@ -325,35 +325,48 @@ async function main(): Promise<void> {
 
 /**
  * Answers per second through the service (SQLite) from a model server that answers
- * `STREAMED_TOKENS` tokens, streamed when the service asks for a stream, with `CONCURRENCY` clients.
+ * `STREAMED_TOKENS` tokens, streamed, and from one that answers the same as one JSON reply (a
+ * server that does not stream), with `CONCURRENCY` clients: once with all tokens at once, where
+ * the service's own work is what limits, and once at 1,000 tokens a second (faster than any model
+ * on a machine of its own), where the model server is.
  */
 async function streamedChat(serviceEnv: Record<string, string>, dataDir: string, basic: Record<string, string>): Promise<void> {
-  const model = await startProcess(join(SUPPORT, 'fake_model_process.ts'), { FAKE_MODEL_TOKENS: String(STREAMED_TOKENS) });
-  const service = await startProcess(join(SUPPORT, 'child_server.ts'), {
-    ...serviceEnv,
-    LLM_BASE_URL: model.url,
-    DATA_DIR: join(dataDir, 'chat-stream'),
-    CHAT_TOKENS_PER_USER_PER_DAY: '1000000000',
-  });
-  try {
-    const access: string[] = [];
-    for (let i = 0; i < CONCURRENCY; i++) access.push((await signIn(service.url, basic, phoneOf(i))).access);
-    const result = await measure(
-      `chat, ${STREAMED_TOKENS}-token answers`,
-      (worker) => ({
-        method: 'POST',
-        url: `${service.url}/quorra/message`,
-        headers: { Accept: '*/*', 'Content-Type': 'application/json;charset=UTF-8', Authorization: `Bearer ${access[worker]}` },
-        body: JSON.stringify({ message: PROMPT }),
-        from: addressOf(worker),
-      }),
-      (status, text) => status === 200 && JSON.parse(text).status === 'success',
-    );
-    process.stdout.write(`Chat against a model server answering ${STREAMED_TOKENS} tokens (${CONCURRENCY} clients, SQLite):\n${row(result)}\n\n`);
-  } finally {
-    await service.stop();
-    await model.stop();
+  process.stdout.write(`Chat against a model server answering ${STREAMED_TOKENS} tokens (${CONCURRENCY} clients, SQLite):\n`);
+  for (const pauseMs of [0, 1]) {
+    for (const plain of [false, true]) {
+      const model = await startProcess(join(SUPPORT, 'fake_model_process.ts'), {
+        FAKE_MODEL_TOKENS: String(STREAMED_TOKENS),
+        FAKE_MODEL_PAUSE_MS: String(pauseMs),
+        FAKE_MODEL_PLAIN: plain ? '1' : '0',
+      });
+      const service = await startProcess(join(SUPPORT, 'child_server.ts'), {
+        ...serviceEnv,
+        LLM_BASE_URL: model.url,
+        DATA_DIR: join(dataDir, `chat-${pauseMs}-${plain}`),
+        CHAT_TOKENS_PER_USER_PER_DAY: '1000000000',
+      });
+      try {
+        const access: string[] = [];
+        for (let i = 0; i < CONCURRENCY; i++) access.push((await signIn(service.url, basic, phoneOf(i))).access);
+        const result = await measure(
+          `chat, ${pauseMs === 0 ? 'at once' : `${pauseMs} ms a token`}, ${plain ? 'JSON' : 'streamed'}`,
+          (worker) => ({
+            method: 'POST',
+            url: `${service.url}/quorra/message`,
+            headers: { Accept: '*/*', 'Content-Type': 'application/json;charset=UTF-8', Authorization: `Bearer ${access[worker]}` },
+            body: JSON.stringify({ message: PROMPT }),
+            from: addressOf(worker),
+          }),
+          (status, text) => status === 200 && JSON.parse(text).status === 'success',
+        );
+        process.stdout.write(`${row(result)}\n`);
+      } finally {
+        await service.stop();
+        await model.stop();
+      }
+    }
   }
+  process.stdout.write('\n');
 }
 
 /** Phone numbers that no account has: each wrong password costs a full hash, and no account locks. */
