@@ -162,6 +162,7 @@ describe('the streamed answer', () => {
     ['steady tokens beyond CHAT_ANSWER_SECONDS', { pauseMs: 200, answer: () => 'x'.repeat(4 * 10) }, { CHAT_IDLE_SECONDS: '1', CHAT_ANSWER_SECONDS: '1' }, { msg: TIMEOUT_MSG }, 'too_long'],
     ['a stream that ends before the answer is complete', { fault: { afterTokens: 2, kind: 'end' } }, {}, { msg: FAILED_MSG }, 'error'],
     ['a connection broken in the middle of the answer', { fault: { afterTokens: 2, kind: 'break' } }, {}, { msg: FAILED_MSG }, 'error'],
+    ['an error event in the stream', { respond: () => ({ status: 200, type: 'text/event-stream', body: `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: 'Ec' } }] })}\n\ndata: {"error":{"message":"out of memory"}}\n\ndata: [DONE]\n\n` }) }, {}, { msg: FAILED_MSG }, 'error'],
     ['a server that answers plain JSON', { plainJson: true }, {}, { answer: 'Echo: hi' }, 'ok'],
   ];
   it('is waited for while it comes, and given up on when it stalls, ends early or takes too long', { concurrency: true }, async (t) => {

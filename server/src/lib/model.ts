@@ -179,7 +179,7 @@ export class OpenAiCompatibleBackend implements ChatBackend {
           fail('a stream event of the model server is not JSON', 'failed');
           return;
         }
-        if (!isObject(chunk) || chunk.error !== undefined) {
+        if (!isObject(chunk) || (chunk.error ?? null) !== null) {
           fail('the model server reported an error in its stream', 'failed');
           return;
         }

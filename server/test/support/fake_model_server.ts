@@ -27,8 +27,8 @@ export interface Usage {
 export interface FakeModelOptions {
   /** The answer text for a chat request; by default the echo of the last question. */
   answer?: (transcript: string, body: any) => string;
-  /** Replaces the whole reply, for failures: status and raw body text. */
-  respond?: (body: any) => { status: number; body: string };
+  /** Replaces the whole reply, for failures: status, raw body text and its type (JSON unless given). */
+  respond?: (body: any) => { status: number; body: string; type?: string };
   /** Never answer chat requests (for time-outs). */
   hang?: boolean;
   /** Chat requests wait for this promise before they are answered (requests in flight). */
@@ -90,13 +90,13 @@ export async function startFakeModelServer(options: FakeModelOptions = {}): Prom
   };
 
   const answerChat = (body: any, res: ServerResponse) => {
-    const reply = (status: number, payload: string) => {
-      res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) });
+    const reply = (status: number, payload: string, type = 'application/json') => {
+      res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(payload) });
       res.end(payload);
     };
     if (options.respond) {
       const failure = options.respond(body);
-      reply(failure.status, failure.body);
+      reply(failure.status, failure.body, failure.type);
       return;
     }
     const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
