@@ -5,7 +5,7 @@
 // against the owner's password sign-in, slowloris sockets from one address against other
 // clients' look-ups, a flood at one account on PostgreSQL against other users' look-ups).
 // Each case runs for a fixed time; nothing leaves the machine. BENCH_CASES=attacks runs only the
-// attacks.
+// attacks; BENCH_CASES=chat-stream only the chat against a model server that streams long answers.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -32,8 +32,10 @@ const FLOOD = Number(process.env.BENCH_FLOOD ?? 50);
 const PROBES = 4;
 /** Instances on one PostgreSQL database, one run each. */
 const POSTGRES_INSTANCES = [1, 2, 4];
-/** `attacks`, `otp`, `small-postgres`: only those cases; `throughput`: only the cases per store and instance count. */
+/** `attacks`, `otp`, `small-postgres`, `chat-stream`: only those cases; `throughput`: only the cases per store and instance count. */
 const CASES = process.env.BENCH_CASES ?? 'all';
+/** Tokens of each answer in the chat-stream case. */
+const STREAMED_TOKENS = 200;
 /** Seconds each attack runs. */
 const ATTACK_SECONDS = Number(process.env.BENCH_ATTACK_SECONDS ?? 15);
 
@@ -259,6 +261,10 @@ async function main(): Promise<void> {
       await smallPostgres(serviceEnv, basic);
       return;
     }
+    if (CASES === 'chat-stream') {
+      await streamedChat(serviceEnv, dataDir, basic);
+      return;
+    }
     const sqlite = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: dataDir });
     children.push(sqlite);
 
@@ -308,12 +314,59 @@ async function main(): Promise<void> {
     await underPasswordFlood(sqlite.url, basic);
     await otpSignIns(serviceEnv, dataDir, basic);
     await smallPostgres(serviceEnv, basic);
+    await streamedChat(serviceEnv, dataDir, basic);
     await attacks(serviceEnv, dataDir, basic);
   } finally {
     agent.destroy();
     for (const child of children.reverse()) await child.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Answers per second through the service (SQLite) from a model server that answers
+ * `STREAMED_TOKENS` tokens, streamed, and from one that answers the same as one JSON reply (a
+ * server that does not stream), with `CONCURRENCY` clients: once with all tokens at once, where
+ * the service's own work is what limits, and once at 1,000 tokens a second (faster than any model
+ * on a machine of its own), where the model server is.
+ */
+async function streamedChat(serviceEnv: Record<string, string>, dataDir: string, basic: Record<string, string>): Promise<void> {
+  process.stdout.write(`Chat against a model server answering ${STREAMED_TOKENS} tokens (${CONCURRENCY} clients, SQLite):\n`);
+  for (const pauseMs of [0, 1]) {
+    for (const plain of [false, true]) {
+      const model = await startProcess(join(SUPPORT, 'fake_model_process.ts'), {
+        FAKE_MODEL_TOKENS: String(STREAMED_TOKENS),
+        FAKE_MODEL_PAUSE_MS: String(pauseMs),
+        FAKE_MODEL_PLAIN: plain ? '1' : '0',
+      });
+      const service = await startProcess(join(SUPPORT, 'child_server.ts'), {
+        ...serviceEnv,
+        LLM_BASE_URL: model.url,
+        DATA_DIR: join(dataDir, `chat-${pauseMs}-${plain}`),
+        CHAT_TOKENS_PER_USER_PER_DAY: '1000000000',
+      });
+      try {
+        const access: string[] = [];
+        for (let i = 0; i < CONCURRENCY; i++) access.push((await signIn(service.url, basic, phoneOf(i))).access);
+        const result = await measure(
+          `chat, ${pauseMs === 0 ? 'at once' : `${pauseMs} ms a token`}, ${plain ? 'JSON' : 'streamed'}`,
+          (worker) => ({
+            method: 'POST',
+            url: `${service.url}/quorra/message`,
+            headers: { Accept: '*/*', 'Content-Type': 'application/json;charset=UTF-8', Authorization: `Bearer ${access[worker]}` },
+            body: JSON.stringify({ message: PROMPT }),
+            from: addressOf(worker),
+          }),
+          (status, text) => status === 200 && JSON.parse(text).status === 'success',
+        );
+        process.stdout.write(`${row(result)}\n`);
+      } finally {
+        await service.stop();
+        await model.stop();
+      }
+    }
+  }
+  process.stdout.write('\n');
 }
 
 /** Phone numbers that no account has: each wrong password costs a full hash, and no account locks. */

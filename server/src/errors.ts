@@ -60,4 +60,6 @@ export const MSG = {
   chatFailed: '模型服务暂时不可用，请稍后再试',
   chatTimeout: '模型服务响应超时，请稍后再试',
   chatBusy: '模型服务繁忙，请稍后再试',
+  chatUserBudgetSpent: '您今天的对话额度已用完，明天 0:00（北京时间）恢复，请到时再来',
+  chatBudgetSpent: '本服务今天的对话额度已用完，明天 0:00（北京时间）恢复，请到时再来',
 } as const;

@@ -199,8 +199,39 @@ export interface ModelServer {
   apiKey: string | null;
   /** null: the first model the server lists. */
   model: string | null;
-  timeoutMs: number;
 }
+
+/**
+ * How long a chat waits for the model server, and how many tokens the chats may cost a day. The
+ * model server streams its answer; a cold one may take a while for the first token, a stalled
+ * one is given up on after a short pause.
+ */
+export interface ChatLimits {
+  /** Seconds from the request to the first token of the answer; covers a model that is still loading. */
+  firstTokenSeconds: number;
+  /** Longest pause between two tokens, in seconds. */
+  idleSeconds: number;
+  /** Seconds for the whole answer. */
+  answerSeconds: number;
+  /** The most tokens an answer may have (`max_tokens`). */
+  maxAnswerTokens: number;
+  /** Tokens (prompt and answer) per user per day. */
+  tokensPerUserPerDay: number;
+  /** Tokens per day over all users; null: no such budget. */
+  tokensPerDay: number | null;
+}
+
+export const DEFAULT_CHAT_LIMITS: ChatLimits = {
+  firstTokenSeconds: 90,
+  idleSeconds: 20,
+  answerSeconds: 180,
+  maxAnswerTokens: 1024,
+  tokensPerUserPerDay: 200_000,
+  tokensPerDay: null,
+};
+
+/** The largest daily budget: the day's count must stay within a 32-bit column. */
+const MAX_TOKENS_PER_DAY = 1_000_000_000;
 
 export interface Settings {
   development: boolean;
@@ -226,6 +257,7 @@ export interface Settings {
   refreshReuseInterval: number;
   codeDelivery: CodeDelivery;
   model: ModelServer | null;
+  chat: ChatLimits;
   corsOrigins: string[];
   limits: Limits;
   capacity: Capacity;
@@ -470,7 +502,18 @@ function modelServer(env: Env): ModelServer | null {
     baseUrl: httpUrl('LLM_BASE_URL', baseUrl),
     apiKey: read(env, 'LLM_API_KEY') ?? null,
     model: read(env, 'LLM_MODEL') ?? null,
-    timeoutMs: 60_000,
+  };
+}
+
+function chatLimits(env: Env): ChatLimits {
+  const tokensPerDay = read(env, 'CHAT_TOKENS_PER_DAY') === undefined ? null : integer(env, 'CHAT_TOKENS_PER_DAY', 0, 1, MAX_TOKENS_PER_DAY);
+  return {
+    firstTokenSeconds: integer(env, 'CHAT_FIRST_TOKEN_SECONDS', DEFAULT_CHAT_LIMITS.firstTokenSeconds, 1, 3600),
+    idleSeconds: integer(env, 'CHAT_IDLE_SECONDS', DEFAULT_CHAT_LIMITS.idleSeconds, 1, 3600),
+    answerSeconds: integer(env, 'CHAT_ANSWER_SECONDS', DEFAULT_CHAT_LIMITS.answerSeconds, 1, 3600),
+    maxAnswerTokens: integer(env, 'CHAT_MAX_ANSWER_TOKENS', DEFAULT_CHAT_LIMITS.maxAnswerTokens, 1, 1_000_000),
+    tokensPerUserPerDay: integer(env, 'CHAT_TOKENS_PER_USER_PER_DAY', DEFAULT_CHAT_LIMITS.tokensPerUserPerDay, 1, MAX_TOKENS_PER_DAY),
+    tokensPerDay,
   };
 }
 
@@ -515,6 +558,7 @@ export function loadSettings(env: Env, options: { development: boolean }): Setti
     refreshReuseInterval: integer(env, 'REFRESH_REUSE_INTERVAL', DEFAULT_REFRESH_REUSE_INTERVAL, 0, 300),
     codeDelivery: delivery,
     model: modelServer(env),
+    chat: chatLimits(env),
     corsOrigins: corsOrigins(env, development),
     limits: limits(env, development),
     capacity: capacity(env),

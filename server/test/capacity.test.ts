@@ -195,8 +195,7 @@ describe('model requests', () => {
   it('in flight are capped overall and per user; beyond the caps the chat answers "busy" at once', async (t) => {
     const model = await startFakeModelServer({ hang: true });
     t.after(() => model.close());
-    const settings = { model: { baseUrl: model.url, apiKey: null, model: 'm', timeoutMs: 3000 } };
-    const service = await startService(t, { env: { LLM_BASE_URL: model.url }, settings, capacity: { chatsAtOnce: 3, chatsAtOncePerUser: 1 } });
+    const service = await startService(t, { env: { LLM_BASE_URL: model.url, LLM_MODEL: 'm', CHAT_FIRST_TOKEN_SECONDS: '3' }, capacity: { chatsAtOnce: 3, chatsAtOncePerUser: 1 } });
     const users = [];
     for (let i = 0; i < 4; i++) users.push((await registerAndSignIn(service, `1380013800${i}`)).access);
     const ask = (access: string) => service.send('POST', '/quorra/message', { headers: bearer(access), body: JSON.stringify({ message: '\nQ:hi' }) });

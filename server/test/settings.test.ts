@@ -54,7 +54,7 @@ describe('settings', () => {
     assert.equal(settings.codeDelivery.outbox, false);
     assert.equal(settings.codeDelivery.mailFrom, 'Tolvi <codes@tolvi.example>');
     assert.equal(settings.codeDelivery.smsWebhookUrl, 'https://sms.tolvi.example/send');
-    assert.deepEqual(settings.model, { baseUrl: 'http://127.0.0.1:11434/v1', apiKey: 'key', model: 'qwen2.5', timeoutMs: 60_000 });
+    assert.deepEqual(settings.model, { baseUrl: 'http://127.0.0.1:11434/v1', apiKey: 'key', model: 'qwen2.5' });
     assert.deepEqual(settings.corsOrigins, ['https://app.tolvi.example', 'http://localhost:19006']);
     assert.equal(settings.limits.codeSendsPerAddress.limit, 20);
     assert.equal(settings.codeSecret, CODE_SECRET);

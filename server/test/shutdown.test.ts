@@ -183,8 +183,8 @@ interface Case {
   env?: Record<string, string>;
   /** Whether the model server answers once the signals are sent, or never. */
   modelAnswers: boolean;
-  /** The chat in flight is answered, or its connection closed. */
-  chat: 'answered' | 'cut';
+  /** The chat in flight is answered, given the error answer (its model server never answers), or its connection closed. */
+  chat: 'answered' | 'given the error answer' | 'cut';
 }
 
 const CASES: Case[] = [
@@ -213,7 +213,7 @@ const CASES: Case[] = [
     modelAnswers: false,
     chat: 'cut',
   },
-  { name: 'SIGTERM, then SHUTDOWN_TIMEOUT', start: 'node', signals: [{ signal: 'SIGTERM', to: 'process' }], env: { SHUTDOWN_TIMEOUT: '1' }, modelAnswers: false, chat: 'cut' },
+  { name: 'SIGTERM, then SHUTDOWN_TIMEOUT', start: 'node', signals: [{ signal: 'SIGTERM', to: 'process' }], env: { SHUTDOWN_TIMEOUT: '1' }, modelAnswers: false, chat: 'given the error answer' },
 ];
 
 describe('stopping the production start', () => {
@@ -257,6 +257,9 @@ describe('stopping the production start', () => {
         assert.equal(outcome.status, 200);
         assert.equal(outcome.json.status, 'success', JSON.stringify(outcome.json));
         assert.equal(outcome.headers.connection, 'close', 'its kept-alive connection closes after the answer');
+      } else if (testCase.chat === 'given the error answer') {
+        assert.ok(!('error' in outcome), `the chat was cut: ${JSON.stringify(outcome)}`);
+        assert.deepEqual(outcome.json, { status: 'error', msg: '模型服务暂时不可用，请稍后再试' });
       } else {
         assert.deepEqual(outcome, { error: 'ECONNRESET' });
       }

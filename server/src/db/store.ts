@@ -542,6 +542,27 @@ export class Store {
     return row?.hits ?? 0;
   }
 
+  /**
+   * Adds `amount` to the count of the window of `windowMs` that begins at `start` (a budget of
+   * tokens a day, say); gives the new count. One upsert, so adds from many instances all count.
+   */
+  async addToWindow(bucket: string, start: number, windowMs: number, amount: number): Promise<number> {
+    // `all`, not `get`, for the reason given at `hit`.
+    const [row] = await this.driver.all<{ hits: number }>(
+      `INSERT INTO rate_windows (bucket, window_start, hits, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (bucket, window_start) DO UPDATE SET hits = rate_windows.hits + excluded.hits
+       RETURNING hits`,
+      [bucket, start, amount, start + windowMs],
+    );
+    return row?.hits ?? 0;
+  }
+
+  /** The count of the window that begins at `start`; 0 when nothing was counted in it. */
+  async windowCount(bucket: string, start: number): Promise<number> {
+    const row = await this.driver.get<{ hits: number }>('SELECT hits FROM rate_windows WHERE bucket = ? AND window_start = ?', [bucket, start]);
+    return row?.hits ?? 0;
+  }
+
   // ---- Housekeeping ----
 
   /**

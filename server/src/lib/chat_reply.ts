@@ -14,3 +14,10 @@ export function cleanAnswer(text: string): string {
 export function rawMessageFor(answer: string): string {
   return `${ANSWER_MARKER}\n\n\n\n${answer.split(ANSWER_MARKER).join(FULL_WIDTH_MARKER)}`;
 }
+
+/** Follows an answer that the model server stopped at `max_tokens`, so that nobody takes it for whole. */
+export const CUT_ANSWER_NOTE = '（回答太长，已在此处截断）';
+
+export function withCutNote(answer: string): string {
+  return `${answer}\n\n${CUT_ANSWER_NOTE}`;
+}

@@ -1,5 +1,5 @@
 // Prometheus metrics at GET /metrics (METRICS=1): requests by route pattern and status, codes
-// sent, failed sign-ins, lockouts, per-address limit refusals and model requests, and the
+// sent, failed sign-ins, lockouts, per-address limit refusals, model requests and chats, and the
 // process's own figures. Labels hold route patterns and fixed names only, never an account
 // name, a code or a token. Without METRICS, every recording is a no-op and /metrics is a 404.
 import type { FastifyError, FastifyRequest } from 'fastify';
@@ -11,6 +11,10 @@ import type { Purpose } from '../services/codes.js';
 import type { CodeChannel } from '../settings.js';
 
 export type ModelOutcome = 'ok' | 'timeout' | 'error';
+/** How a chat question ended: answered, one of the model server's three limits, a failure, or a spent budget. */
+export type ChatOutcome = 'ok' | 'first_token_timeout' | 'idle_timeout' | 'too_long' | 'error' | 'budget';
+/** Chat tokens as the model server counted them (prompt, completion), or estimated from the text when it did not. */
+export type TokenKind = 'prompt' | 'completion' | 'estimated';
 
 /** What the routes record themselves; the requests, failures and lockouts are seen from here. */
 export interface Metrics {
@@ -18,6 +22,12 @@ export interface Metrics {
   codeSent(channel: CodeChannel, purpose: Purpose): void;
   /** Starts timing a model request; call the result with its outcome. */
   modelRequest(): (outcome: ModelOutcome) => void;
+  /** A chat question has been answered or refused. */
+  chatAnswered(outcome: ChatOutcome): void;
+  /** Tokens a chat has cost. */
+  chatTokens(kind: TokenKind, tokens: number): void;
+  /** The first token of an answer came, this long after the question. */
+  firstToken(seconds: number): void;
 }
 
 declare module 'fastify' {
@@ -29,11 +39,16 @@ declare module 'fastify' {
 const NO_METRICS: Metrics = {
   codeSent: () => undefined,
   modelRequest: () => () => undefined,
+  chatAnswered: () => undefined,
+  chatTokens: () => undefined,
+  firstToken: () => undefined,
 };
 
 /** Seconds; the upper ones are for chats, which wait for the model. */
 const REQUEST_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60];
 const MODEL_BUCKETS = [0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20, 30, 60];
+/** Seconds to the first token: a warm model takes well under a second, a cold one may load for a minute or more. */
+const FIRST_TOKEN_BUCKETS = [0.1, 0.25, 0.5, 1, 2, 5, 10, 20, 30, 60, 90, 120];
 
 /** The routes that sign in: wrong passwords, wrong codes and refused refresh tokens there are failed sign-ins. */
 const SIGN_IN_ROUTES = new Set(['/auth/oauth/token', '/auth/phone/token/sms', '/auth/phone/token/email']);
@@ -116,12 +131,34 @@ export default fp(
       registers: [registry],
     });
 
+    const chatAnswers = new Counter({
+      name: 'tolvi_chat_answers_total',
+      help: 'Chat questions by outcome: ok, first_token_timeout, idle_timeout, too_long (the whole answer took too long), error, budget (a budget of the day was spent).',
+      labelNames: ['outcome'] as const,
+      registers: [registry],
+    });
+    const chatTokens = new Counter({
+      name: 'tolvi_chat_tokens_total',
+      help: 'Tokens the chats cost, by kind: prompt and completion as the model server counted them, estimated where it did not.',
+      labelNames: ['kind'] as const,
+      registers: [registry],
+    });
+    const firstTokens = new Histogram({
+      name: 'tolvi_chat_first_token_seconds',
+      help: 'Time from a chat question to the first token of its answer, in seconds.',
+      buckets: FIRST_TOKEN_BUCKETS,
+      registers: [registry],
+    });
+
     fastify.decorate('metrics', {
       codeSent: (channel, purpose) => codesSent.inc({ channel, purpose }),
       modelRequest: () => {
         const end = modelRequests.startTimer();
         return (outcome) => void end({ outcome });
       },
+      chatAnswered: (outcome) => chatAnswers.inc({ outcome }),
+      chatTokens: (kind, tokens) => chatTokens.inc({ kind }, tokens),
+      firstToken: (seconds) => firstTokens.observe(seconds),
     } satisfies Metrics);
 
     fastify.addHook('onResponse', async (request, reply) => {
