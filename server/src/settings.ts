@@ -106,7 +106,7 @@ export interface Capacity {
   passwordHashesAtOnce: number;
   /** Password checks that may wait for a place (one per client address); more are refused at once. */
   passwordHashesWaiting: number;
-  /** Password checks from an account's known addresses that wait in a line of their own, served first. */
+  /** Sign-in checks from an account's known addresses that wait in a line of that account's own; these lines are served first, one account at a time. */
   passwordHashesWaitingKnown: number;
   /**
    * Checks and code sends of one account that run (or wait for its lock, holding a database

@@ -3,21 +3,23 @@
 // once rather than queued without end: a long queue would only make every request slow, and
 // each waiting request holds a connection and memory. The line absorbs the bursts of normal use
 // (a few people asking for a code in the same moment). So that many senders cannot fill it
-// between them, each sender (`waitKey`) may have only a few waiting, and work marked `kept` (the
-// owner's) has a line of its own that is served first.
+// between them, each sender (`waitKey`) may have only a few waiting, and work kept for a key (an
+// account's own) waits in that key's own short line; those lines are served first, one piece of
+// work of each key in turn, so that kept work waits only behind its own key's and one of each
+// other key's, and no number of other keys can fill its line.
 
 export interface SlotLines {
   /** Waiting work per `waitKey`; beyond it the sender's work is refused at once. */
   waitingPerKey?: number;
-  /** Length of the line for `kept` work, served before the ordinary line. */
+  /** Length of each key's line for work kept for it (`keptFor`), served before the ordinary line. */
   keptLineLength?: number;
 }
 
 export interface Turn {
   /** Who sends the work (a client address): a few of theirs may wait, not the whole line. */
   waitKey?: string;
-  /** Work of a sender that the line keeps room for (an account's own address). */
-  kept?: boolean;
+  /** The key whose own line the work may wait in (the account, for a check from one of its own addresses). */
+  keptFor?: string;
 }
 
 export class Slots<Key = string> {
@@ -25,7 +27,8 @@ export class Slots<Key = string> {
   private readonly byKey = new Map<Key, number>();
   /** Waiting work, first come first served; each is handed a place that has been given back. */
   private readonly waiting: (() => void)[] = [];
-  private readonly keptWaiting: (() => void)[] = [];
+  /** The kept lines by key, in the order they are served: a key whose work was served goes to the end. */
+  private readonly keptWaiting = new Map<string, (() => void)[]>();
   private readonly waitingOfKey = new Map<string, number>();
 
   constructor(
@@ -42,7 +45,7 @@ export class Slots<Key = string> {
 
   /** Takes a place (for `key`, when given); null when none is free. Call the result to give it back. */
   take(key?: Key): (() => void) | null {
-    if (this.taken >= this.overall || this.waiting.length > 0 || this.keptWaiting.length > 0) return null;
+    if (this.taken >= this.overall || this.waiting.length > 0 || this.keptWaiting.size > 0) return null;
     const ofKey = key === undefined ? 0 : (this.byKey.get(key) ?? 0);
     if (key !== undefined && ofKey >= this.perKey) return null;
     this.taken++;
@@ -61,17 +64,38 @@ export class Slots<Key = string> {
         else this.byKey.set(key, left);
       }
       // The place passes straight to the first in line, so no newcomer can take it meanwhile.
-      const next = this.keptWaiting.shift() ?? this.waiting.shift();
+      const next = this.nextKept() ?? this.waiting.shift();
       if (next) next();
       else this.taken--;
     };
   }
 
+  /** The first work of the key whose turn it is, that key put at the end of the turns. */
+  private nextKept(): (() => void) | undefined {
+    const first = this.keptWaiting.entries().next();
+    if (first.done) return undefined;
+    const [key, line] = first.value;
+    const next = line.shift();
+    this.keptWaiting.delete(key);
+    if (line.length > 0) this.keptWaiting.set(key, line);
+    return next;
+  }
+
   /** The line that `turn` may wait in, or null when it has to be refused. */
-  private lineFor(turn: Turn): (() => void)[] | null {
-    const { waitKey, kept = false } = turn;
+  private lineFor(turn: Turn): { push: (entry: () => void) => void } | null {
+    const { waitKey, keptFor } = turn;
     if (waitKey !== undefined && (this.waitingOfKey.get(waitKey) ?? 0) >= (this.lines.waitingPerKey ?? Infinity)) return null;
-    if (kept && this.keptWaiting.length < (this.lines.keptLineLength ?? 0)) return this.keptWaiting;
+    if (keptFor !== undefined) {
+      const line = this.keptWaiting.get(keptFor) ?? [];
+      if (line.length < (this.lines.keptLineLength ?? 0)) {
+        return {
+          push: (entry) => {
+            line.push(entry);
+            if (!this.keptWaiting.has(keptFor)) this.keptWaiting.set(keptFor, line);
+          },
+        };
+      }
+    }
     return this.waiting.length < this.lineLength ? this.waiting : null;
   }
 

@@ -85,7 +85,7 @@ export class AccountService {
       if (first) return first;
     }
     // The place is taken before the try is counted, so that a refusal for lack of one counts nothing.
-    return this.hashing.password(address, known, async () => {
+    return this.hashing.password(address, row && known ? row.id : null, async () => {
       if (!counted) await this.codes.takeTry(subject, address, 'password', [], known);
       const hash = row?.password_hash ?? (await dummyHash());
       const valid = password.length <= MAX_PASSWORD_INPUT && (await verifySecret(password, hash)) && row?.password_hash != null;
@@ -103,8 +103,9 @@ export class AccountService {
     if (hash === null) throw new ServiceError(400, MSG.noPassword);
     if (!isAcceptablePassword(newPassword)) throw new ServiceError(400, PASSWORD_RULE);
     const subject = passwordSubject(user.account);
-    // A signed-in user is the owner, as far as slowing goes.
-    await this.hashing.password(address, true, async () => {
+    // A signed-in user is the owner, as far as slowing goes; but its check waits in the ordinary
+    // line: the owner's line is for signing in, which any user could otherwise fill for others.
+    await this.hashing.password(address, null, async () => {
       await this.codes.takeTry(subject, address, 'password', [], true);
       if (oldPassword.length > MAX_PASSWORD_INPUT || !(await verifySecret(oldPassword, hash))) {
         throw new ServiceError(400, MSG.wrongOldPassword);
@@ -127,7 +128,7 @@ export class AccountService {
     const row = await this.store.accountByName(account);
     if (!row) throw new ServiceError(400, MSG.notFound);
     const known = await this.tokens.isKnownAddress(row.id, address);
-    await this.hashing.password(address, known, () =>
+    await this.hashing.password(address, known ? row.id : null, () =>
       this.codes.check(
         account,
         'reset',
