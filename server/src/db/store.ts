@@ -3,7 +3,7 @@
 // instances) write at once is said at the method: one atomic statement (a conditional UPDATE,
 // an upsert, a unique constraint), or a transaction with lock keys, which on PostgreSQL are
 // advisory locks and on SQLite fall under the file's one writer.
-import type { AccountKind, AccountName } from '../lib/accounts.js';
+import { subjectOf, type AccountKind, type AccountName } from '../lib/accounts.js';
 import type { DatabaseSettings } from '../settings.js';
 import type { SqlDriver } from './driver.js';
 import { openPostgres, postgresProblem } from './postgres.js';
@@ -251,7 +251,7 @@ export class Store {
 
   /**
    * The sign-in with a matched code: the account of the name, the code used (once), the
-   * address's failures cleared and the sign-in started, in one transaction; on PostgreSQL one
+   * address's failures (counted under `subject`) cleared and the sign-in started, in one transaction; on PostgreSQL one
    * call of `tolvi_code_sign_in`. 'used' when the code was used meanwhile, 'no_account' when
    * the account is gone; either way nothing changed.
    */
@@ -391,15 +391,17 @@ export class Store {
   // ---- One-time codes ----
 
   /**
-   * Stores a new code asked for from `address`, unless that address has had one for the account
-   * within `interval` ms or `addressDayLimit` within `day` ms, or the account `dayLimit` codes
-   * within `day` ms from all addresses. Addresses that are not `known` (strangers) share only
-   * `dayLimit - keptForKnown` of them, so that the owner's addresses always have a few left.
-   * Earlier unused codes of the same purpose that the same address asked for stop counting.
-   * Counted and stored under the account's lock.
+   * Stores a new code for `subject` (the name it is sent to) asked for from `address`, unless that
+   * address has had one for the account within `interval` ms or `addressDayLimit` within `day`
+   * ms, or the account `dayLimit` codes within `day` ms from all addresses; the sends count under
+   * `countAs`, the account's counting subject, whichever of its names they went to. Addresses
+   * that are not `known` (strangers) share only `dayLimit - keptForKnown` of them, so that the
+   * owner's addresses always have a few left. Earlier unused codes of the same purpose and name
+   * that the same address asked for stop counting. Counted and stored under the account's lock.
    */
   storeCode(
     subject: string,
+    countAs: string,
     address: string,
     known: boolean,
     purpose: string,
@@ -408,19 +410,19 @@ export class Store {
     expiresAt: number,
     limits: { interval: number; day: number; dayLimit: number; addressDayLimit: number; keptForKnown: number },
   ): Promise<{ outcome: SendOutcome; codeId?: number }> {
-    return this.driver.transaction([subjectKey(subject)], async () => {
-      const last = (await this.driver.get<{ at: number | null }>('SELECT max(sent_at) AS at FROM code_sends WHERE subject = ? AND address = ?', [subject, address]))!.at;
+    return this.driver.transaction([subjectKey(countAs)], async () => {
+      const last = (await this.driver.get<{ at: number | null }>('SELECT max(sent_at) AS at FROM code_sends WHERE subject = ? AND address = ?', [countAs, address]))!.at;
       if (last !== null && now - last < limits.interval) return { outcome: 'too_soon' as const };
       const since = now - limits.day;
       const counts = await this.driver.get<{ n: number; strangers: number | null }>(
         'SELECT count(*) AS n, sum(CASE WHEN known = 0 THEN 1 ELSE 0 END) AS strangers FROM code_sends WHERE subject = ? AND sent_at > ?',
-        [subject, since],
+        [countAs, since],
       );
       if (counts!.n >= limits.dayLimit) return { outcome: 'daily_limit' as const };
       if (!known && Number(counts!.strangers ?? 0) >= limits.dayLimit - limits.keptForKnown) return { outcome: 'daily_limit' as const };
-      const fromAddress = await this.driver.get<Count>('SELECT count(*) AS n FROM code_sends WHERE subject = ? AND address = ? AND sent_at > ?', [subject, address, since]);
+      const fromAddress = await this.driver.get<Count>('SELECT count(*) AS n FROM code_sends WHERE subject = ? AND address = ? AND sent_at > ?', [countAs, address, since]);
       if (fromAddress!.n >= limits.addressDayLimit) return { outcome: 'daily_limit' as const };
-      await this.driver.run('INSERT INTO code_sends (subject, address, sent_at, known) VALUES (?, ?, ?, ?)', [subject, address, now, known ? 1 : 0]);
+      await this.driver.run('INSERT INTO code_sends (subject, address, sent_at, known) VALUES (?, ?, ?, ?)', [countAs, address, now, known ? 1 : 0]);
       // Only the asking address's own earlier codes stop counting: a stranger cannot void the owner's.
       await this.driver.run('DELETE FROM codes WHERE subject = ? AND purpose = ? AND requested_by = ? AND used_at IS NULL', [subject, purpose, address]);
       const [row] = await this.driver.all<{ id: number }>(
@@ -572,6 +574,20 @@ export class Store {
     }
     await this.driver.run('UPDATE accounts SET first_sign_in_until = NULL, first_sign_in_address = NULL WHERE first_sign_in_until < ?', [now]);
   }
+}
+
+/**
+ * The subject under which the checks and code sends of the account of `name` count, whichever of
+ * its names is used: the account's phone number's, else its e-mail address's; a name without an
+ * account counts as itself. The codes themselves stay with the name they were sent to.
+ */
+export function countingSubject(name: AccountName, account: Pick<AccountRow, 'phone' | 'email'> | undefined): string {
+  return account ? accountSubject(account) : subjectOf(name);
+}
+
+/** The counting subject of an account (it has a phone number or an e-mail address, or both). */
+export function accountSubject(account: Pick<AccountRow, 'phone' | 'email'>): string {
+  return subjectsOf(account)[0]!;
 }
 
 export function subjectsOf(account: Pick<AccountRow, 'phone' | 'email'>): string[] {

@@ -4,7 +4,7 @@
 // rotation (two tabs of one browser refreshing at once), when it is merely refused.
 import type { AccountRow, Store } from '../db/store.js';
 import { MSG, ServiceError } from '../errors.js';
-import { subjectOf, type AccountKind, type AccountName } from '../lib/accounts.js';
+import type { AccountKind, AccountName } from '../lib/accounts.js';
 import { newToken, tokenHash } from '../lib/crypto.js';
 import type { Settings } from '../settings.js';
 
@@ -81,11 +81,12 @@ export class TokenService {
 
   /**
    * Starts a sign-in with the matched code `codeId` of `account`, using the code up in the same
-   * step; null when the code was used meanwhile or the account is gone.
+   * step and clearing the address's failures counted under `countAs`; null when the code was
+   * used meanwhile or the account is gone.
    */
-  async issueForCode(codeId: number, account: AccountName, address: string): Promise<TokenReply | null> {
+  async issueForCode(codeId: number, account: AccountName, address: string, countAs: string): Promise<TokenReply | null> {
     const { session, reply } = this.newSignIn(account.kind, address);
-    const found = await this.store.signInWithCode(codeId, subjectOf(account), account, session, this.settings.limits.sessionsPerAccount, this.known);
+    const found = await this.store.signInWithCode(codeId, countAs, account, session, this.settings.limits.sessionsPerAccount, this.known);
     return found === 'used' || found === 'no_account' ? null : reply(found);
   }
 
