@@ -51,6 +51,23 @@ describe('the sign-in with the account name as password', () => {
     assert.equal((await grantFrom('127.0.0.2')).status, 400);
   });
 
+  it('is not slowed by failures that strangers loaded on the number before it was registered', async (t) => {
+    const service = await startService(t, { limits: { failuresPerAccount: { limit: 4, seconds: 3600 }, slowCheckInterval: 60 } });
+    service.clock.advance(MINUTE - (service.clock.now % MINUTE));
+    // Past the ceiling, and this minute's one slowed check taken too.
+    for (let i = 0; i < 5; i++) {
+      const failed = await service.send('POST', '/auth/oauth/token', {
+        headers: { ...BASIC, 'Content-Type': FORM },
+        body: `username=${PHONE}&password=wrong-pass-${i}&grant_type=password`,
+        from: `127.0.0.${10 + i}`,
+      });
+      assert.equal(failed.status, 400);
+    }
+    await registerOnly(service, PHONE);
+    const first = await passwordGrant(service, PHONE, PHONE);
+    assert.equal(first.status, 200, first.text);
+  });
+
   it('is gone once the account has a password of its own', async (t) => {
     const service = await startService(t);
     await registerOnly(service, PHONE);

@@ -18,6 +18,11 @@ export interface AccountRow {
   created_at: number;
 }
 
+/** An account as found by its name, with the address that may make its first sign-in. */
+export interface NamedAccountRow extends AccountRow {
+  first_sign_in_address: string | null;
+}
+
 export interface SessionRow {
   session_id: number;
   account_id: number;
@@ -131,9 +136,9 @@ export class Store {
     return this.driver.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]);
   }
 
-  accountByName(account: AccountName): Promise<AccountRow | undefined> {
+  accountByName(account: AccountName): Promise<NamedAccountRow | undefined> {
     const sql = account.kind === 'phone' ? 'SELECT * FROM accounts WHERE phone = ?' : 'SELECT * FROM accounts WHERE email = ?';
-    return this.driver.get<AccountRow>(sql, [account.name]);
+    return this.driver.get<NamedAccountRow>(sql, [account.name]);
   }
 
   /**

@@ -66,9 +66,13 @@ export class AccountService {
   async signInWithPassword(account: AccountName, username: string, password: string, address: string): Promise<TokenReply> {
     const row = await this.store.accountByName(account);
     const subject = countingSubject(account, row);
-    const known = row !== undefined && (await this.tokens.isKnownAddress(row.id, address));
+    const firstSignIn = row !== undefined && row.password_hash === null && password === username;
+    // The address that registered is the owner's for the first sign-in, before it has signed in
+    // from anywhere: failures that strangers loaded on the number before the registration do not slow it.
+    const registeredHere = firstSignIn && row.first_sign_in_address === address && (row.first_sign_in_until ?? -1) >= this.clock();
+    const known = row !== undefined && (registeredHere || (await this.tokens.isKnownAddress(row.id, address)));
     let counted = false;
-    if (row && row.password_hash === null && password === username) {
+    if (firstSignIn) {
       // The first sign-in hashes nothing, so it needs no place for hashing. From another address
       // it is an ordinary wrong password.
       await this.codes.takeTry(subject, address, 'password', [], known);
