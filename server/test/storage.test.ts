@@ -274,3 +274,22 @@ describe('the probes', () => {
     assert.equal((await service.send('GET', '/healthz')).status, 200);
   });
 });
+
+describe('the functions made by the migrations', { skip: TEST_STORE !== 'postgres' ? 'PostgreSQL functions' : false }, () => {
+  it('find their tables in the service\'s schema whatever the caller\'s search_path, and a missing one is not ready', async (t) => {
+    const database = await freshDatabase(t);
+    const service = await startService(t, { database });
+    await registerAndSignIn(service, PHONE);
+    const functions = await service.app.store.driver.all<{ name: string; config: string[] | null }>(
+      "SELECT p.proname AS name, p.proconfig AS config FROM pg_catalog.pg_proc p WHERE p.pronamespace = current_schema()::regnamespace AND p.proname LIKE 'tolvi\\_%' ORDER BY 1",
+    );
+    assert.ok(functions.length >= 3);
+    for (const { name, config } of functions) assert.deepEqual(config, ['search_path=public, pg_temp'], name);
+
+    // Dropped by hand: the probe says so, and no instance starts on the database.
+    await service.app.store.driver.run('DROP FUNCTION tolvi_rotate');
+    const probe = await service.send('GET', '/readyz');
+    assert.deepEqual([probe.status, probe.json], [503, { status: 'unavailable' }]);
+    await assert.rejects(startService(t, { database }), /tolvi_rotate/);
+  });
+});

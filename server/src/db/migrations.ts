@@ -162,6 +162,28 @@ export function migrateSqlite(db: Database.Database): void {
 }
 
 /**
+ * A statement that sets `search_path` on the named functions (every overload) of the schema the
+ * migrations run in: that schema, then pg_temp last, as PostgreSQL advises for functions. Part of
+ * shipped migrations: never change what it writes.
+ */
+function pinSearchPath(names: readonly string[]): string {
+  const list = names.map((name) => `'${name}'`).join(', ');
+  return `
+  DO $$
+  DECLARE
+    v_function REGPROCEDURE;
+  BEGIN
+    FOR v_function IN SELECT p.oid::regprocedure FROM pg_catalog.pg_proc p
+      WHERE p.pronamespace = current_schema()::regnamespace AND p.proname IN (${list})
+    LOOP
+      EXECUTE format('ALTER FUNCTION %s SET search_path = %I, pg_temp', v_function, current_schema());
+    END LOOP;
+  END
+  $$;
+  `;
+}
+
+/**
  * The same schema on PostgreSQL. Times are milliseconds since the epoch (BIGINT); ids come from
  * identity columns, whose values are never handed out twice.
  */
@@ -379,6 +401,19 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   END
   $$;
   `,
+  // The functions find their tables in the schema they were made in, whatever the caller's
+  // search_path (and a table of the same name in another schema is never theirs).
+  pinSearchPath(['tolvi_rotate', 'tolvi_take_try', 'tolvi_code_sign_in']),
+];
+
+/**
+ * The functions the store calls, as PostgreSQL names them with their argument types: start-up
+ * and the readiness probe check that each exists.
+ */
+export const POSTGRES_FUNCTIONS: readonly string[] = [
+  'tolvi_rotate(text, bigint, bigint, text, bigint, text, integer, bigint, text, integer, bigint)',
+  'tolvi_take_try(text, text, bigint[], bigint, bigint, integer, bigint, integer, bigint, integer)',
+  'tolvi_code_sign_in(bigint, bigint, text, text, text, text, text, bigint, text, bigint, text, integer, integer, bigint)',
 ];
 
 /** The key of the advisory lock that one instance holds while it migrates. */

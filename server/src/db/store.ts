@@ -6,7 +6,7 @@
 import { subjectOf, type AccountKind, type AccountName } from '../lib/accounts.js';
 import type { DatabaseSettings } from '../settings.js';
 import type { SqlDriver } from './driver.js';
-import { openPostgres, postgresProblem } from './postgres.js';
+import { openPostgres, PostgresDriver, postgresProblem } from './postgres.js';
 import { openSqlite, sqliteProblem } from './sqlite.js';
 
 export interface AccountRow {
@@ -125,9 +125,13 @@ export class Store {
     return this.driver.ping();
   }
 
-  /** Throws when the database cannot be written (a full disk, say): one small upsert of a counter. */
+  /**
+   * Throws when the database cannot be written (a full disk, say), one small upsert of a counter,
+   * or on PostgreSQL when a function that the store calls is missing.
+   */
   async probeWrite(now: number): Promise<void> {
     await this.hit('readiness', 60_000, now);
+    if (this.driver instanceof PostgresDriver) await this.driver.checkFunctions();
   }
 
   // ---- Accounts ----
