@@ -220,8 +220,9 @@ export interface Settings {
   /** Seconds after a registration during which the account name is accepted once as its password, from the registering address. */
   firstSignInWindow: number;
   /**
-   * Seconds after a refresh token's rotation during which presenting it again is merely refused:
-   * two tabs (or a retry) that refresh at the same moment. Later, a reuse ends the sign-in.
+   * Seconds after a refresh token's rotation during which presenting it again gets the same reply
+   * again, while the new refresh token is unused: a retry whose reply was lost, or two tabs that
+   * refresh at the same moment. Later, a reuse ends the sign-in.
    */
   refreshReuseInterval: number;
   codeDelivery: CodeDelivery;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { MIGRATIONS } from '../src/db/migrations.js';
+import { MIGRATIONS, POSTGRES_FUNCTIONS } from '../src/db/migrations.js';
 import { DATABASE_FILE } from '../src/db/sqlite.js';
 import {
   BASIC,
@@ -287,7 +287,8 @@ describe('the functions made by the migrations', { skip: TEST_STORE !== 'postgre
     for (const { name, config } of functions) assert.deepEqual(config, ['search_path=public, pg_temp'], name);
 
     // Dropped by hand: the probe says so, and no instance starts on the database.
-    await service.app.store.driver.run('DROP FUNCTION tolvi_rotate');
+    const rotate = POSTGRES_FUNCTIONS.find((name) => name.startsWith('tolvi_rotate('));
+    await service.app.store.driver.run(`DROP FUNCTION ${rotate}`);
     const probe = await service.send('GET', '/readyz');
     assert.deepEqual([probe.status, probe.json], [503, { status: 'unavailable' }]);
     await assert.rejects(startService(t, { database }), /tolvi_rotate/);

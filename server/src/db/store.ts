@@ -32,6 +32,8 @@ export interface SessionRow {
 
 export interface RefreshRow extends SessionRow {
   rotated_at: number | null;
+  /** The sealed reply of the grant that rotated the token, while a retry may have it again. */
+  reply: string | null;
 }
 
 /** The account's columns next to a session's, in one row. */
@@ -316,7 +318,7 @@ export class Store {
   /** A refresh token's session, with its account. */
   async refreshToken(hash: string): Promise<(RefreshRow & { account: AccountRow }) | undefined> {
     const row = await this.driver.get<WithAccount<RefreshRow>>(
-      `SELECT s.id AS session_id, s.account_id, s.via, s.expires_at, t.rotated_at, ${ACCOUNT_COLUMNS}
+      `SELECT s.id AS session_id, s.account_id, s.via, s.expires_at, t.rotated_at, t.reply, ${ACCOUNT_COLUMNS}
          FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id JOIN accounts a ON a.id = s.account_id
         WHERE t.hash = ?`,
       [hash],
@@ -331,10 +333,10 @@ export class Store {
   }
 
   /**
-   * Exchanges a refresh token for a new pair in one step. False when the old token has been
-   * exchanged already (by a concurrent request or an earlier one) or its sign-in has ended. Of
-   * the rotated tokens of the sign-in, the newest `rotatedKept` are remembered for recognising a
-   * reuse. The session's row is locked first, as every deletion of the session locks it first,
+   * Exchanges a refresh token for a new pair in one step, keeping `reply` (sealed) on the old
+   * token. False when the old token has been exchanged already (by a concurrent request or an
+   * earlier one) or its sign-in has ended. Of the rotated tokens of the sign-in, the newest
+   * `rotatedKept` are remembered for recognising a reuse. The session's row is locked first, as every deletion of the session locks it first,
    * so that a rotation and an ending of the sign-in at once run one after the other; the
    * conditional UPDATE lets only one of two rotations of a token through.
    */
@@ -345,10 +347,11 @@ export class Store {
     next: { accessHash: string; accessExpiresAt: number; refreshHash: string },
     rotatedKept: number,
     seenFrom: { accountId: number; address: string; known: KnownAddressLimits },
+    reply: string | null,
   ): Promise<boolean> {
     if (this.driver.kind === 'postgres') {
       // The same statements in one round trip: the function `tolvi_rotate` of the migrations.
-      const [row] = await this.driver.all<{ rotated: boolean }>('SELECT tolvi_rotate(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) AS rotated', [
+      const [row] = await this.driver.all<{ rotated: boolean }>('SELECT tolvi_rotate(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) AS rotated', [
         oldHash,
         sessionId,
         now,
@@ -360,13 +363,14 @@ export class Store {
         seenFrom.address,
         seenFrom.known.kept,
         now - seenFrom.known.forMs,
+        reply,
       ]);
       return row?.rotated === true;
     }
     return this.transaction(async () => {
       const lock = this.driver.kind === 'postgres' ? ' FOR UPDATE' : '';
       if (!(await this.driver.get(`SELECT id FROM sessions WHERE id = ?${lock}`, [sessionId]))) return false;
-      const rotated = await this.driver.run('UPDATE refresh_tokens SET rotated_at = ? WHERE hash = ? AND rotated_at IS NULL', [now, oldHash]);
+      const rotated = await this.driver.run('UPDATE refresh_tokens SET rotated_at = ?, reply = ? WHERE hash = ? AND rotated_at IS NULL', [now, reply, oldHash]);
       if (rotated !== 1) return false;
       await this.driver.run('INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)', [next.accessHash, sessionId, next.accessExpiresAt]);
       await this.driver.run('INSERT INTO refresh_tokens (hash, session_id) VALUES (?, ?)', [next.refreshHash, sessionId]);
@@ -379,6 +383,11 @@ export class Store {
       await this.rememberAddress(seenFrom.accountId, seenFrom.address, now, seenFrom.known);
       return true;
     });
+  }
+
+  /** Forgets the sealed replies of the refresh tokens rotated at `rotatedBefore` or earlier. One UPDATE. */
+  async dropRefreshReplies(rotatedBefore: number): Promise<void> {
+    await this.driver.run('UPDATE refresh_tokens SET reply = NULL WHERE reply IS NOT NULL AND rotated_at <= ?', [rotatedBefore]);
   }
 
   async deleteSession(sessionId: number): Promise<void> {
