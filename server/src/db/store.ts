@@ -262,9 +262,9 @@ export class Store {
 
   /**
    * The sign-in with a matched code: the account of the name, the code used (once), the
-   * address's failures (counted under `subject`) cleared and the sign-in started, in one transaction; on PostgreSQL one
-   * call of `tolvi_code_sign_in`. 'used' when the code was used meanwhile, 'no_account' when
-   * the account is gone; either way nothing changed.
+   * address's failures (counted under `subject`) cleared and the sign-in started, in one
+   * transaction; on PostgreSQL one call of `tolvi_code_sign_in`. 'used' when the code was used
+   * meanwhile, 'no_account' when the account is gone; either way nothing changed.
    */
   async signInWithCode(
     codeId: number,
@@ -336,9 +336,10 @@ export class Store {
    * Exchanges a refresh token for a new pair in one step, keeping `reply` (sealed) on the old
    * token. False when the old token has been exchanged already (by a concurrent request or an
    * earlier one) or its sign-in has ended. Of the rotated tokens of the sign-in, the newest
-   * `rotatedKept` are remembered for recognising a reuse. The session's row is locked first, as every deletion of the session locks it first,
-   * so that a rotation and an ending of the sign-in at once run one after the other; the
-   * conditional UPDATE lets only one of two rotations of a token through.
+   * `rotatedKept` are remembered for recognising a reuse. The session's row is locked first, as
+   * every deletion of the session locks it first, so that a rotation and an ending of the sign-in
+   * at once run one after the other; the conditional UPDATE lets only one of two rotations of a
+   * token through, and the reply is committed with it, before the other reads the token again.
    */
   async rotate(
     oldHash: string,
