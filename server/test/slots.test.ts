@@ -68,12 +68,15 @@ describe('slots with lines per sender and for kept work', () => {
     assert.deepEqual(await Promise.all([first, results[0], results[1]]), ['done', 'done', 'done']);
   });
 
-  it('keep a line per key for kept work that other keys cannot fill, served one key at a time in turn', async () => {
+  it('keep a line per key for kept work that other keys cannot fill, served the key served longest ago first', async () => {
     const slots = new Slots(1, 1, 0, { keptLineLength: 2 });
+    const others = Array.from({ length: 20 }, (_, i) => `other ${i}`);
+    // Each of these has had its kept work served once already, 'a' last.
+    for (const key of [...others, 'a']) await slots.run(async () => undefined, refusal, { keptFor: key });
     const running = heldWork();
     const first = slots.run(running.work, refusal);
     const order: string[] = [];
-    const sends = ['a', 'a', 'a', ...Array.from({ length: 20 }, (_, i) => `other ${i}`), 'owner'];
+    const sends = ['a', 'a', 'a', ...others, 'owner'];
     const results = sends.map((key) =>
       slots.run(async () => void order.push(key), refusal, { keptFor: key }).then(
         () => 'done',
@@ -84,9 +87,7 @@ describe('slots with lines per sender and for kept work', () => {
     await first;
     const outcomes = await Promise.all(results);
     assert.deepEqual(outcomes.map((outcome, i) => `${sends[i]}: ${outcome}`).filter((line) => line.endsWith('refused')), ['a: refused'], 'only a third of one key is refused');
-    assert.deepEqual(order.slice(0, 3), ['a', 'other 0', 'other 1'], 'a key waits behind one of each key that came before it');
-    assert.equal(order.indexOf('owner'), 21, 'and the owner behind one of each other key, not behind their second');
-    assert.equal(order.at(-1), 'a', "a's second comes after every other key's first");
+    assert.deepEqual(order, ['owner', ...others, 'a', 'a'], 'the owner, never served, first; then the others in the order they were last served');
     assert.equal(slots.inUse, 0);
   });
 });

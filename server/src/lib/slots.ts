@@ -4,9 +4,13 @@
 // each waiting request holds a connection and memory. The line absorbs the bursts of normal use
 // (a few people asking for a code in the same moment). So that many senders cannot fill it
 // between them, each sender (`waitKey`) may have only a few waiting, and work kept for a key (an
-// account's own) waits in that key's own short line; those lines are served first, one piece of
-// work of each key in turn, so that kept work waits only behind its own key's and one of each
-// other key's, and no number of other keys can fill its line.
+// account's own) waits in that key's own short line, which no number of other keys can fill.
+// Those lines are served first, the key whose kept work was served longest ago (or never) first:
+// keys that keep sending take turns among themselves, and a key that sends now and then (an
+// owner signing in) waits only behind its own.
+
+/** The keys whose last service of kept work is remembered; beyond them the longest ago are forgotten. */
+const MAX_REMEMBERED_KEYS = 10_000;
 
 export interface SlotLines {
   /** Waiting work per `waitKey`; beyond it the sender's work is refused at once. */
@@ -27,8 +31,11 @@ export class Slots<Key = string> {
   private readonly byKey = new Map<Key, number>();
   /** Waiting work, first come first served; each is handed a place that has been given back. */
   private readonly waiting: (() => void)[] = [];
-  /** The kept lines by key, in the order they are served: a key whose work was served goes to the end. */
+  /** The kept lines by key, in the order their first work came. */
   private readonly keptWaiting = new Map<string, (() => void)[]>();
+  /** When each key's kept work was last served, as a count of services; the longest ago first in the map. */
+  private readonly servedAt = new Map<string, number>();
+  private services = 0;
   private readonly waitingOfKey = new Map<string, number>();
 
   constructor(
@@ -70,15 +77,27 @@ export class Slots<Key = string> {
     };
   }
 
-  /** The first work of the key whose turn it is, that key put at the end of the turns. */
+  /** The first kept work of the key served longest ago (of equals, the one whose line began first). */
   private nextKept(): (() => void) | undefined {
-    const first = this.keptWaiting.entries().next();
-    if (first.done) return undefined;
-    const [key, line] = first.value;
+    let chosen: string | undefined;
+    let chosenAt = Infinity;
+    for (const key of this.keptWaiting.keys()) {
+      const at = this.servedAt.get(key) ?? 0;
+      if (at < chosenAt) [chosen, chosenAt] = [key, at];
+    }
+    if (chosen === undefined) return undefined;
+    const line = this.keptWaiting.get(chosen)!;
     const next = line.shift();
-    this.keptWaiting.delete(key);
-    if (line.length > 0) this.keptWaiting.set(key, line);
+    if (line.length === 0) this.keptWaiting.delete(chosen);
+    this.markServed(chosen);
     return next;
+  }
+
+  private markServed(key: string): void {
+    this.servedAt.delete(key);
+    this.servedAt.set(key, ++this.services);
+    // Keys not served for this long count as never served: first in turn, which they would be anyway.
+    if (this.servedAt.size > MAX_REMEMBERED_KEYS) this.servedAt.delete(this.servedAt.keys().next().value!);
   }
 
   /** The line that `turn` may wait in, or null when it has to be refused. */
@@ -105,6 +124,7 @@ export class Slots<Key = string> {
    */
   async run<T>(work: () => Promise<T>, refusal: () => Error, turn: Turn = {}): Promise<T> {
     let give = this.take();
+    if (give && turn.keptFor !== undefined) this.markServed(turn.keptFor);
     if (!give) {
       const line = this.lineFor(turn);
       if (!line) throw refusal();
