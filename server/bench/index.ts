@@ -32,7 +32,7 @@ const FLOOD = Number(process.env.BENCH_FLOOD ?? 50);
 const PROBES = 4;
 /** Instances on one PostgreSQL database, one run each. */
 const POSTGRES_INSTANCES = [1, 2, 4];
-/** `attacks`, `otp`, `small-postgres`, `chat-stream`: only those cases; `throughput`: only the cases per store and instance count. */
+/** `attacks`, `otp`, `small-postgres`, `chat-stream`, `owners`: only those cases; `throughput`: only the cases per store and instance count. */
 const CASES = process.env.BENCH_CASES ?? 'all';
 /** Tokens of each answer in the chat-stream case. */
 const STREAMED_TOKENS = 200;
@@ -265,6 +265,10 @@ async function main(): Promise<void> {
       await streamedChat(serviceEnv, dataDir, basic);
       return;
     }
+    if (CASES === 'owners') {
+      await ownerAmongUsers(serviceEnv, dataDir, basic);
+      return;
+    }
     const sqlite = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: dataDir });
     children.push(sqlite);
 
@@ -316,6 +320,7 @@ async function main(): Promise<void> {
     await smallPostgres(serviceEnv, basic);
     await streamedChat(serviceEnv, dataDir, basic);
     await attacks(serviceEnv, dataDir, basic);
+    await ownerAmongUsers(serviceEnv, dataDir, basic);
   } finally {
     agent.destroy();
     for (const child of children.reverse()) await child.stop();
@@ -695,6 +700,64 @@ async function attacks(serviceEnv: Record<string, string>, dataDir: string, basi
     process.stdout.write(`one-account flood on PostgreSQL (64 clients; ${answers}):\n${row(lookUp)}\n`);
   } finally {
     await pgService.stop();
+  }
+}
+
+/**
+ * 40 users with accounts of their own send wrong passwords for them from their own addresses (so
+ * each check is an owner's, and costs a full hash) as fast as they are answered; meanwhile the
+ * owner of another account signs in with its password from its address 14 times, 6 s apart (an
+ * owner signs in now and then, less often than a round of the 40 checks takes).
+ */
+async function ownerAmongUsers(serviceEnv: Record<string, string>, dataDir: string, basic: Record<string, string>): Promise<void> {
+  const owner = { phone: '13900001234', password: '135790', from: '127.0.3.1' };
+  const service = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: join(dataDir, 'owners'), REVIEW_ACCOUNT: owner.phone, REVIEW_PASSWORD: owner.password });
+  try {
+    const grant = (username: string, password: string, from: string): Call => ({
+      method: 'POST',
+      url: `${service.url}/auth/oauth/token`,
+      headers: { ...basic, ...FORM_HEADERS },
+      body: `username=${username}&password=${password}&grant_type=password`,
+      from,
+    });
+    if ((await freshCall(grant(owner.phone, owner.password, owner.from))).status !== 200) throw new Error("the owner's first sign-in failed");
+    const users = Array.from({ length: 40 }, (_, i) => ({ phone: `1361${String(i).padStart(7, '0')}`, from: `127.0.6.${i + 1}` }));
+    for (const { phone, from } of users) {
+      await freshCall({ method: 'PUT', url: `${service.url}/upms/phone/code?phone=${phone}&type=2`, headers: basic, from });
+      const code = JSON.parse((await freshCall({ method: 'GET', url: `${service.url}/dev/outbox?to=${phone}`, headers: {} })).text)[0].code;
+      await freshCall({ method: 'POST', url: `${service.url}/upms/user/registerByPhone?phone=${phone}&code=${code}`, headers: basic, from });
+      if ((await freshCall(grant(phone, phone, from))).status !== 200) throw new Error(`the first sign-in of ${phone} failed`);
+    }
+    let flooding = true;
+    const answers = new Map<number, number>();
+    const user = async ({ phone, from }: (typeof users)[number]) => {
+      while (flooding) {
+        const reply = await freshCall(grant(phone, 'wrong-pass-1', from));
+        answers.set(reply.status, (answers.get(reply.status) ?? 0) + 1);
+      }
+    };
+    const flood = users.map(user);
+    const started = performance.now();
+    const times: number[] = [];
+    const statuses: number[] = [];
+    for (let i = 0; i < 14; i++) {
+      await sleepMs(6000);
+      const begun = performance.now();
+      statuses.push((await freshCall(grant(owner.phone, owner.password, owner.from))).status);
+      times.push(performance.now() - begun);
+    }
+    flooding = false;
+    await Promise.all(flood);
+    const seconds = (performance.now() - started) / 1000;
+    times.sort((a, b) => a - b);
+    const flooded = [...answers.entries()].sort(([a], [b]) => a - b).map(([status, n]) => `${n} x ${status}`).join(', ');
+    process.stdout.write(
+      `owners' line (40 users with accounts of their own, wrong passwords from their own addresses for ${seconds.toFixed(0)} s; ${flooded}): ` +
+        `the owner's password sign-in ${statuses.filter((status) => status === 200).length}/14 (${statuses.join(' ')}), ` +
+        `median ${times[7]!.toFixed(0)} ms, slowest ${times.at(-1)!.toFixed(0)} ms\n`,
+    );
+  } finally {
+    await service.stop();
   }
 }
 

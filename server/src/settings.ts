@@ -106,7 +106,7 @@ export interface Capacity {
   passwordHashesAtOnce: number;
   /** Password checks that may wait for a place (one per client address); more are refused at once. */
   passwordHashesWaiting: number;
-  /** Password checks from an account's known addresses that wait in a line of their own, served first. */
+  /** Sign-in checks from an account's known addresses that wait in a line of that account's own; these lines are served first, one account at a time. */
   passwordHashesWaitingKnown: number;
   /**
    * Checks and code sends of one account that run (or wait for its lock, holding a database
@@ -251,8 +251,9 @@ export interface Settings {
   /** Seconds after a registration during which the account name is accepted once as its password, from the registering address. */
   firstSignInWindow: number;
   /**
-   * Seconds after a refresh token's rotation during which presenting it again is merely refused:
-   * two tabs (or a retry) that refresh at the same moment. Later, a reuse ends the sign-in.
+   * Seconds after a refresh token's rotation during which presenting it again gets the same reply
+   * again, while the new refresh token is unused: a retry whose reply was lost, or two tabs that
+   * refresh at the same moment. Later, a reuse ends the sign-in.
    */
   refreshReuseInterval: number;
   codeDelivery: CodeDelivery;

@@ -7,7 +7,9 @@ import { connect, type Socket } from 'node:net';
 import { describe, it, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { BASIC, bearer, countRows, freshDatabase, JSON_TYPE, latestCode, passwordGrant, registerAndSignIn, startService, TEST_STORE, type TestService } from './helper.js';
+import { hashSecret } from '../src/lib/crypto.js';
+import { DEFAULT_CAPACITY } from '../src/settings.js';
+import { BASIC, bearer, countRows, formBody, FORM, freshDatabase, JSON_TYPE, latestCode, passwordGrant, registerAndSignIn, startService, TEST_STORE, type Reply, type TestService } from './helper.js';
 import { startFakeModelServer } from './support/fake_model_server.js';
 
 const REVIEW = { REVIEW_ACCOUNT: '13900001234', REVIEW_PASSWORD: '135790' };
@@ -28,10 +30,14 @@ function countPasswordHashes(t: TestContext): { count: number } {
   return counter;
 }
 
-function grantFrom(service: TestService, password: string, from: string) {
+function grantFrom(service: TestService, password: string, from: string, username = '13900001234'): Promise<Reply> {
   return service.send('POST', '/auth/oauth/token', {
-    headers: { ...BASIC, 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: `username=13900001234&password=${password}&grant_type=password`,
+    headers: { ...BASIC, 'Content-Type': FORM },
+    body: formBody([
+      ['username', username],
+      ['password', password],
+      ['grant_type', 'password'],
+    ]),
     from,
   });
 }
@@ -75,6 +81,56 @@ describe('password hashing', () => {
     const owner = await grantFrom(service, '135790', '127.0.0.1');
     assert.equal(owner.status, 200, owner.text);
     assert.equal((await Promise.all(flood)).filter((status) => status === 400).length, 3);
+  });
+
+  it("keeps the owner's place while 40 users with accounts of their own sign in and change passwords from their own addresses", async (t) => {
+    const { passwordHashesAtOnce, passwordHashesWaiting, passwordHashesWaitingKnown, checksPerAccountAtOnce } = DEFAULT_CAPACITY;
+    const service = await startService(t, {
+      capacity: { passwordHashesAtOnce, passwordHashesWaiting, passwordHashesWaitingKnown, checksPerAccountAtOnce },
+      limits: { failuresPerAddress: { limit: 100_000, seconds: 3600 }, failuresPerAccount: { limit: 100_000, seconds: 3600 } },
+    });
+    // A cheaper hash than a real password's, so that the run is short; the lines fill all the same.
+    const password = 'pass-word-1';
+    const hash = await hashSecret(password, { N: 2 ** 13, r: 8, p: 1 });
+    const signUp = async (phone: string, from: string) => {
+      await service.send('PUT', `/upms/phone/code?phone=${phone}&type=2`, { headers: BASIC, from });
+      await service.send('POST', `/upms/user/registerByPhone?phone=${phone}&code=${await latestCode(service, phone)}`, { headers: BASIC, from });
+      const first = await grantFrom(service, phone, from, phone);
+      assert.equal(first.status, 200, first.text);
+      await service.app.store.setPassword(first.json.user_id, hash);
+      return { phone, from, access: first.json.access_token as string };
+    };
+    const owner = await signUp('13900001234', '127.0.3.1');
+    const users = await Promise.all(Array.from({ length: 40 }, (_, i) => signUp(`1380000${String(i).padStart(4, '0')}`, `127.0.2.${i + 1}`)));
+
+    let running = true;
+    const busy: number[] = [];
+    const attack = async ({ phone, from, access }: (typeof users)[number], i: number) => {
+      while (running) {
+        const reply =
+          i % 2 === 0
+            ? await grantFrom(service, password, from, phone)
+            : await service.send('PUT', '/upms/user/password', { headers: bearer(access), body: JSON.stringify({ oldPassword: 'wrong-pass-1', newPassword: 'pass-word-2' }), from });
+        if (reply.status === 503) {
+          busy.push(i);
+          await sleep(5);
+        }
+      }
+    };
+    const attackers = users.map(attack);
+    await sleep(300);
+    const owners: number[] = [];
+    try {
+      for (let i = 0; i < 14; i++) {
+        owners.push((await grantFrom(service, password, owner.from, owner.phone)).status);
+        await sleep(50);
+      }
+    } finally {
+      running = false;
+      await Promise.all(attackers);
+    }
+    assert.ok(busy.length > 0, 'the lines were full');
+    assert.deepEqual(owners, Array(14).fill(200), `the owner's sign-ins: ${owners.join(' ')}`);
   });
 
   it('of a password reset waits until the reset code has matched', async (t) => {

@@ -136,8 +136,8 @@ describe('three instances on one database, each request to the next', onPostgres
     });
     assert.equal(info.status, 200, 'the new access token works on another instance');
 
-    // Within REFRESH_REUSE_INTERVAL of its rotation a rotated token is refused without ending the
-    // sign-in (two tabs refreshing at once); make the rotation older than that.
+    // Within REFRESH_REUSE_INTERVAL of its rotation a rotated token gets the same reply again (a
+    // retry, two tabs refreshing at once); make the rotation older than that.
     await three.db.query('UPDATE refresh_tokens SET rotated_at = rotated_at - 60000 WHERE rotated_at IS NOT NULL');
     assert.equal((await refreshGrant(three.next(), signedIn.json.refresh_token, from)).status, 400, 'the rotated token is refused');
     assert.equal((await refreshGrant(three.next(), refreshed.json.refresh_token, from)).status, 400, 'and it ended the sign-in');

@@ -225,3 +225,59 @@ describe('the password change', () => {
     assert.equal((await grantFrom(service, PHONE, PASSWORD, STRANGER)).status, 200, 'the password is unchanged');
   });
 });
+
+describe('an account with a phone number and an e-mail address', () => {
+  const EMAIL = 'river@example.com';
+
+  /** Registered by e-mail from the owner's address, then given a phone number as well. */
+  async function twoNames(service: TestService): Promise<void> {
+    const asked = await service.send('GET', `/upms/email/${EMAIL}?type=register`, { headers: BASIC });
+    assert.equal(asked.json.code, 0, asked.text);
+    await service.send('POST', `/upms/user/registerByEmail?email=${EMAIL}&code=${await latestCode(service, EMAIL)}`, { headers: BASIC });
+    const { access_token: access } = (await passwordGrant(service, EMAIL, EMAIL)).json;
+    const sent = await requestCode(service, PHONE, '4');
+    assert.equal(sent.json.code, 0, sent.text);
+    const changed = await service.send('PUT', `/upms/user/phone?phone=${PHONE}&code=${await latestCode(service, PHONE)}`, { headers: { Authorization: `Bearer ${access}` } });
+    assert.equal(changed.json.code, 0, changed.text);
+    service.clock.advance(60_000);
+  }
+
+  it('counts the failed checks through either name as the account\'s', async (t) => {
+    // Wrong passwords through the phone number and the e-mail address in turn: the refusal comes
+    // when both names together reach the limit.
+    const cases: [label: string, limits: object, from: (i: number) => string, statuses: number[], msg: string][] = [
+      ['from one address: the address is locked out', { failuresPerAddress: { limit: 4, seconds: 3600 } }, () => STRANGER, [400, 400, 400, 400, 429, 429], '验证失败次数过多，请一小时后再试'],
+      // Beyond the ceiling, one check a minute still runs.
+      ['from many addresses: the checks are slowed', { failuresPerAccount: { limit: 4, seconds: 3600 } }, (i) => `127.0.0.${10 + i}`, [400, 400, 400, 400, 400, 429], '该账号验证失败次数过多，请稍后再试'],
+    ];
+    for (const [label, limits, from, statuses, msg] of cases) {
+      const service = await startService(t, { limits });
+      await twoNames(service);
+      service.clock.advance(60_000 - (service.clock.now % 60_000));
+      const replies = [];
+      for (let i = 0; i < statuses.length; i++) replies.push(await grantFrom(service, i % 2 ? EMAIL : PHONE, `wrong-pass-${i}`, from(i)));
+      assert.deepEqual(replies.map((reply) => reply.status), statuses, label);
+      assert.equal(replies.at(-1)!.json.error_description, msg, label);
+    }
+  });
+
+  it('has one budget of codes for both names: the day\'s codes and the interval per address', async (t) => {
+    const service = await startService(t, { limits: { codeSendsPerAccount: { limit: 5, seconds: 86_400 }, codeSendsPerAccountAddress: { limit: 5, seconds: 86_400 } } });
+    await twoNames(service);
+    const emailCode = () => service.send('GET', `/upms/email/${EMAIL}?type=login`, { headers: BASIC });
+    const phoneCode = () => requestCode(service, PHONE, '1');
+    // The phone change's code, sent to the new number, was the first of its five.
+    assert.equal((await phoneCode()).json.code, 0);
+    const tooSoon = await emailCode();
+    assert.equal(tooSoon.status, 429);
+    assert.equal(tooSoon.json.msg, '验证码发送过于频繁，请60秒后再试');
+    for (const send of [emailCode, phoneCode, emailCode]) {
+      service.clock.advance(60_000);
+      assert.equal((await send()).json.code, 0);
+    }
+    service.clock.advance(60_000);
+    const spent = await phoneCode();
+    assert.equal(spent.status, 429);
+    assert.equal(spent.json.msg, '今日验证码发送次数已达上限，请明天再试');
+  });
+});

@@ -51,6 +51,39 @@ describe('the client address', () => {
     assert.match(await latestCode(service, '13800138000'), /^\d{6}$/);
   });
 
+  it('behind a listed proxy is an IP address only: a port is dropped, and any other value counts for no one', async (t) => {
+    const service = await startService(t, { env: { TRUST_PROXY: PROXY }, limits: { lookupsPerAddress: LOOKUPS } });
+    // Spellings of one client share its look-ups: the third is refused.
+    const oneClient: string[][] = [
+      ['203.0.113.1:5678', '203.0.113.1', '203.0.113.1:80'],
+      ['[2001:db8:1:2::1]:443', '2001:DB8:1:2::1', '[2001:db8:1:2::1]'],
+    ];
+    for (const spellings of oneClient) {
+      const statuses = [];
+      for (const forwarded of spellings) statuses.push(await lookUp(service, PROXY, forwarded));
+      assert.deepEqual(statuses, [200, 200, 429], spellings.join(' '));
+    }
+    // Not an address: refused with 400, and counted under no key, so they never pile up as clients.
+    const notAddresses = ['localhost', '203.000.113.007', '0xcb.0.113.7', '203.0.113', '::ffff:0x7f.0.0.1', 'unknown', `198.51.100.${'7'.repeat(4000)}`, 'x'.repeat(4000)];
+    for (const forwarded of notAddresses) {
+      const headers = { ...BASIC, 'X-Forwarded-For': forwarded };
+      const reply = await service.send('GET', '/upms/phone/info/13800138000', { headers, from: PROXY });
+      assert.equal(reply.status, 400, forwarded.slice(0, 40));
+      assert.deepEqual(reply.json, { code: 1, msg: '请求格式不正确', data: null });
+    }
+    assert.equal((await service.send('GET', '/healthz', { headers: { 'X-Forwarded-For': 'x'.repeat(4000) }, from: PROXY })).status, 200);
+  });
+
+  it('opens the outbox only to a real loopback address, not to "localhost" or another spelling forwarded by a proxy', async (t) => {
+    const service = await startService(t, { env: { TRUST_PROXY: '127.0.0.1' } });
+    for (const forwarded of ['localhost', 'LOCALHOST', '127.000.000.001', '0x7f.0.0.1', '127.1', '::ffff:0x7f.0.0.1']) {
+      assert.equal((await service.send('GET', '/dev/outbox?to=13800138000', { headers: { 'X-Forwarded-For': forwarded } })).status, 403, forwarded);
+    }
+    for (const forwarded of ['127.0.0.5:4000', '[::1]:4000']) {
+      assert.equal((await service.send('GET', '/dev/outbox?to=13800138000', { headers: { 'X-Forwarded-For': forwarded } })).status, 200, forwarded);
+    }
+  });
+
   it('counts IPv6 clients by their /64 (IPV6_PREFIX_LENGTH), so one host cannot take a fresh address per request', async (t) => {
     const cases: [env: Record<string, string>, forwarded: string[], statuses: number[]][] = [
       [{}, ['2001:db8:1:2::1', '2001:db8:1:2:ffff::2', '2001:DB8:1:2::3'], [200, 200, 429]],

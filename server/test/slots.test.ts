@@ -1,5 +1,5 @@
-// The places for costly work: a short line that no one sender can fill, and a line of its own
-// for the owner's work that is served first.
+// The places for costly work: a short line that no one sender can fill, and a line of each
+// owner's own for its work, served first.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Slots, type Turn } from '../src/lib/slots.js';
@@ -32,7 +32,7 @@ describe('slots with lines per sender and for kept work', () => {
       ['a second from a sender whose first runs', { waitKey: 'a' }, 'waits'],
       ['a third from the same sender', { waitKey: 'a' }, 'refused'],
       ['another sender', { waitKey: 'b' }, 'waits'],
-      ['the owner', { waitKey: 'c', kept: true }, 'waits'],
+      ['the owner', { waitKey: 'c', keptFor: 'owner' }, 'waits'],
       ['a sender while the ordinary line has room', { waitKey: 'd' }, 'waits'],
       ['a sender when it has none', { waitKey: 'e' }, 'refused'],
     ];
@@ -61,10 +61,33 @@ describe('slots with lines per sender and for kept work', () => {
     const running = heldWork();
     const first = slots.run(running.work, refusal);
     const kept = [heldWork(), heldWork(), heldWork()];
-    const results = kept.map((held) => slots.run(held.work, refusal, { kept: true }));
+    const results = kept.map((held) => slots.run(held.work, refusal, { keptFor: 'owner' }));
     await assert.rejects(results[2]!, /busy/, 'both lines are full');
     running.finish();
     for (const held of kept) held.finish();
     assert.deepEqual(await Promise.all([first, results[0], results[1]]), ['done', 'done', 'done']);
+  });
+
+  it('keep a line per key for kept work that other keys cannot fill, served the key served longest ago first', async () => {
+    const slots = new Slots(1, 1, 0, { keptLineLength: 2 });
+    const others = Array.from({ length: 20 }, (_, i) => `other ${i}`);
+    // Each of these has had its kept work served once already, 'a' last.
+    for (const key of [...others, 'a']) await slots.run(async () => undefined, refusal, { keptFor: key });
+    const running = heldWork();
+    const first = slots.run(running.work, refusal);
+    const order: string[] = [];
+    const sends = ['a', 'a', 'a', ...others, 'owner'];
+    const results = sends.map((key) =>
+      slots.run(async () => void order.push(key), refusal, { keptFor: key }).then(
+        () => 'done',
+        () => 'refused',
+      ),
+    );
+    running.finish();
+    await first;
+    const outcomes = await Promise.all(results);
+    assert.deepEqual(outcomes.map((outcome, i) => `${sends[i]}: ${outcome}`).filter((line) => line.endsWith('refused')), ['a: refused'], 'only a third of one key is refused');
+    assert.deepEqual(order, ['owner', ...others, 'a', 'a'], 'the owner, never served, first; then the others in the order they were last served');
+    assert.equal(slots.inUse, 0);
   });
 });

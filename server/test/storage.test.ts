@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { MIGRATIONS } from '../src/db/migrations.js';
+import { MIGRATIONS, POSTGRES_FUNCTIONS } from '../src/db/migrations.js';
 import { DATABASE_FILE } from '../src/db/sqlite.js';
 import {
   BASIC,
@@ -272,5 +272,25 @@ describe('the probes', () => {
     assert.equal(down.status, 503);
     assert.deepEqual(down.json, { status: 'unavailable' });
     assert.equal((await service.send('GET', '/healthz')).status, 200);
+  });
+});
+
+describe('the functions made by the migrations', { skip: TEST_STORE !== 'postgres' ? 'PostgreSQL functions' : false }, () => {
+  it('find their tables in the service\'s schema whatever the caller\'s search_path, and a missing one is not ready', async (t) => {
+    const database = await freshDatabase(t);
+    const service = await startService(t, { database });
+    await registerAndSignIn(service, PHONE);
+    const functions = await service.app.store.driver.all<{ name: string; config: string[] | null }>(
+      "SELECT p.proname AS name, p.proconfig AS config FROM pg_catalog.pg_proc p WHERE p.pronamespace = current_schema()::regnamespace AND p.proname LIKE 'tolvi\\_%' ORDER BY 1",
+    );
+    assert.ok(functions.length >= 3);
+    for (const { name, config } of functions) assert.deepEqual(config, ['search_path=public, pg_temp'], name);
+
+    // Dropped by hand: the probe says so, and no instance starts on the database.
+    const rotate = POSTGRES_FUNCTIONS.find((name) => name.startsWith('tolvi_rotate('));
+    await service.app.store.driver.run(`DROP FUNCTION ${rotate}`);
+    const probe = await service.send('GET', '/readyz');
+    assert.deepEqual([probe.status, probe.json], [503, { status: 'unavailable' }]);
+    await assert.rejects(startService(t, { database }), /tolvi_rotate/);
   });
 });

@@ -1,9 +1,12 @@
 // Grants and tokens: the first sign-in after a registration, refresh rotation and reuse,
 // lifetimes, sign-out.
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import pg from 'pg';
-import { TEST_STORE, BASIC, bearer, countRows, FORM, latestCode, passwordGrant, refreshGrant, refuseInserts, registerAndSignIn, startService, type SendOptions, type TestService } from './helper.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { TEST_STORE, BASIC, bearer, countRows, FakeClock, FORM, freshDatabase, latestCode, passwordGrant, query, refreshGrant, refuseInserts, registerAndSignIn, startService, type Reply, type SendOptions, type TestService } from './helper.js';
 
 const PHONE = '13800138000';
 const MINUTE = 60_000;
@@ -11,6 +14,26 @@ const DAY = 86_400_000;
 
 function chat(service: TestService, access: string) {
   return service.send('POST', '/quorra/message', { headers: bearer(access), body: JSON.stringify({ message: '\nQ:你好' }) });
+}
+
+/** The tokens of a grant's reply. */
+function pairOf(reply: Reply): { status: number; access: unknown; refresh: unknown } {
+  return { status: reply.status, access: reply.json?.access_token, refresh: reply.json?.refresh_token };
+}
+
+/** Every row of every table of the service's database, as text; on SQLite the file and its log as well. */
+async function databaseText(service: TestService): Promise<string> {
+  const { database } = service.settings;
+  const tables =
+    database.kind === 'sqlite'
+      ? await query<{ name: string }>(service, "SELECT name FROM sqlite_master WHERE type = 'table'")
+      : await query<{ name: string }>(service, 'SELECT tablename AS name FROM pg_catalog.pg_tables WHERE schemaname = current_schema()');
+  const parts: string[] = [];
+  for (const { name } of tables) parts.push(JSON.stringify(await query(service, `SELECT * FROM ${name}`)));
+  if (database.kind === 'sqlite') {
+    for (const file of readdirSync(database.dataDir)) parts.push(readFileSync(join(database.dataDir, file)).toString('latin1'));
+  }
+  return parts.join('\n');
 }
 
 async function registerOnly(service: TestService, phone: string): Promise<void> {
@@ -49,6 +72,23 @@ describe('the sign-in with the account name as password', () => {
     const owner = await grantFrom('127.0.0.1');
     assert.equal(owner.status, 200, 'the app, from the address that registered, still signs in');
     assert.equal((await grantFrom('127.0.0.2')).status, 400);
+  });
+
+  it('is not slowed by failures that strangers loaded on the number before it was registered', async (t) => {
+    const service = await startService(t, { limits: { failuresPerAccount: { limit: 4, seconds: 3600 }, slowCheckInterval: 60 } });
+    service.clock.advance(MINUTE - (service.clock.now % MINUTE));
+    // Past the ceiling, and this minute's one slowed check taken too.
+    for (let i = 0; i < 5; i++) {
+      const failed = await service.send('POST', '/auth/oauth/token', {
+        headers: { ...BASIC, 'Content-Type': FORM },
+        body: `username=${PHONE}&password=wrong-pass-${i}&grant_type=password`,
+        from: `127.0.0.${10 + i}`,
+      });
+      assert.equal(failed.status, 400);
+    }
+    await registerOnly(service, PHONE);
+    const first = await passwordGrant(service, PHONE, PHONE);
+    assert.equal(first.status, 200, first.text);
   });
 
   it('is gone once the account has a password of its own', async (t) => {
@@ -132,7 +172,7 @@ describe('the refresh grant', () => {
     assert.equal((await chat(service, third.json.access_token)).status, 401, 'and so is the access token');
   });
 
-  it('merely refuses a rotated token presented again within REFRESH_REUSE_INTERVAL of its rotation', async (t) => {
+  it('answers a rotated token presented again within REFRESH_REUSE_INTERVAL with the same reply, and ends the sign-in later', async (t) => {
     const cases: [label: string, env: Record<string, string>, afterMs: number, ends: boolean][] = [
       ['at once', {}, 0, false],
       ['just within the default 10 s', {}, 9_999, false],
@@ -146,22 +186,68 @@ describe('the refresh grant', () => {
       const second = await refreshGrant(service, first.refresh);
       assert.equal(second.status, 200, label);
       service.clock.advance(afterMs);
-      const reuse = await refreshGrant(service, first.refresh);
-      assert.equal(reuse.status, 400, label);
-      assert.equal(reuse.json.error, 'invalid_grant', label);
+      const again = await refreshGrant(service, first.refresh);
+      if (ends) assert.deepEqual([again.status, again.json.error], [400, 'invalid_grant'], label);
+      else assert.deepEqual(pairOf(again), pairOf(second), `${label}: the same pair`);
       assert.equal((await chat(service, second.json.access_token)).status, ends ? 401 : 200, `${label}: the access token`);
       assert.equal((await refreshGrant(service, second.json.refresh_token)).status, ends ? 400 : 200, `${label}: the newest refresh token`);
     }
   });
 
-  it('of one token sent twice at once renews once and keeps the sign-in', async (t) => {
-    const service = await startService(t);
-    const { refresh } = await registerAndSignIn(service, PHONE);
-    const replies = await Promise.all([refreshGrant(service, refresh), refreshGrant(service, refresh), refreshGrant(service, refresh)]);
-    const renewed = replies.filter((reply) => reply.status === 200);
-    assert.equal(renewed.length, 1, replies.map((reply) => reply.text).join('\n'));
-    assert.ok(replies.every((reply) => reply.status === 200 || reply.json.error === 'invalid_grant'));
-    assert.equal((await refreshGrant(service, renewed[0]!.json.refresh_token)).status, 200, 'the renewed sign-in lives on');
+  it('of one token sent at once to two instances gives every presentation the same pair, the one live pair', async (t) => {
+    const database = await freshDatabase(t);
+    const clock = new FakeClock();
+    const [a, b] = [await startService(t, { database, clock }), await startService(t, { database, clock })];
+    const { refresh } = await registerAndSignIn(a, PHONE);
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => refreshGrant(i % 2 ? b : a, refresh)));
+    assert.deepEqual(replies.map((reply) => reply.status), replies.map(() => 200), replies.map((reply) => reply.text).join('\n'));
+    assert.equal(new Set(replies.map((reply) => JSON.stringify(pairOf(reply)))).size, 1, 'one pair');
+    const [live] = await query<{ n: number }>(a, 'SELECT count(*) AS n FROM refresh_tokens WHERE rotated_at IS NULL');
+    assert.equal(live!.n, 1, 'one live refresh token');
+    assert.equal((await chat(b, replies[0]!.json.access_token)).status, 200);
+    assert.equal((await refreshGrant(b, replies[0]!.json.refresh_token)).status, 200);
+  });
+
+  it('answers a retry within the interval, at another instance too, with the same pair, but not once the new refresh token is used or the interval has passed', async (t) => {
+    const cases: [label: string, between: (service: TestService, renewed: Reply) => Promise<void>][] = [
+      ['once the new refresh token has been used', async (service, renewed) => void assert.equal((await refreshGrant(service, renewed.json.refresh_token)).status, 200)],
+      ['once the interval has passed', async (service) => service.clock.advance(8_000)],
+    ];
+    for (const [label, between] of cases) {
+      const database = await freshDatabase(t);
+      const clock = new FakeClock();
+      const [a, b] = [await startService(t, { database, clock }), await startService(t, { database, clock })];
+      const { refresh } = await registerAndSignIn(a, PHONE);
+      const renewed = await refreshGrant(a, refresh);
+      clock.advance(2_000);
+      assert.deepEqual(pairOf(await refreshGrant(b, refresh)), pairOf(renewed), 'a retry 2 s later, at the other instance');
+      assert.deepEqual(pairOf(await refreshGrant(a, refresh)), pairOf(renewed), 'and again at the first');
+      await between(b, renewed);
+      const reuse = await refreshGrant(b, refresh);
+      assert.deepEqual([reuse.status, reuse.json.error], [400, 'invalid_grant'], label);
+      assert.equal(await countRows(a, 'sessions'), 0, `${label}: the sign-in has ended`);
+    }
+  });
+
+  it('keeps the replies for retries sealed, and only for the interval: no token is in the database in clear', async (t) => {
+    const service = await startService(t, { env: { REFRESH_REUSE_INTERVAL: '5' } });
+    const first = await registerAndSignIn(service, PHONE);
+    const tokens = [first.access, first.refresh];
+    let refresh = first.refresh;
+    for (let i = 0; i < 3; i++) {
+      const renewed = await refreshGrant(service, refresh);
+      tokens.push(renewed.json.access_token, renewed.json.refresh_token);
+      refresh = renewed.json.refresh_token;
+    }
+    const kept = () => query<{ n: number }>(service, 'SELECT count(*) AS n FROM refresh_tokens WHERE reply IS NOT NULL').then(([row]) => row!.n);
+    assert.equal(await kept(), 3, 'the replies are kept while a retry may come');
+    const everything = await databaseText(service);
+    for (const token of tokens) assert.ok(!everything.includes(token), 'a token in clear');
+    assert.match(everything, /aes-256-gcm\$/);
+
+    service.clock.advance(5_000);
+    for (let i = 0; i < 50 && (await kept()) > 0; i++) await sleep(100);
+    assert.equal(await kept(), 0, 'forgotten once the interval has passed');
   });
 
   it('and a code sign-in take at most 3 and 6 round trips to PostgreSQL', { skip: TEST_STORE !== 'postgres' ? 'counts PostgreSQL round trips' : false }, async (t) => {

@@ -125,6 +125,12 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sign_in_addresses_by_time ON sign_in_addresses(seen_at);
   ALTER TABLE code_sends ADD COLUMN known INTEGER NOT NULL DEFAULT 0;
   `,
+  // The reply of a refresh grant, sealed (AES-256-GCM under a key derived from CODE_SECRET) on the
+  // token it rotated, for answering a retry of that token in the same way, for a few seconds.
+  `
+  ALTER TABLE refresh_tokens ADD COLUMN reply TEXT;
+  CREATE INDEX refresh_tokens_with_reply ON refresh_tokens(rotated_at) WHERE reply IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -159,6 +165,28 @@ export function migrateSqlite(db: Database.Database): void {
   } finally {
     db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
   }
+}
+
+/**
+ * A statement that sets `search_path` on the named functions (every overload) of the schema the
+ * migrations run in: that schema, then pg_temp last, as PostgreSQL advises for functions. Part of
+ * shipped migrations: never change what it writes.
+ */
+function pinSearchPath(names: readonly string[]): string {
+  const list = names.map((name) => `'${name}'`).join(', ');
+  return `
+  DO $$
+  DECLARE
+    v_function REGPROCEDURE;
+  BEGIN
+    FOR v_function IN SELECT p.oid::regprocedure FROM pg_catalog.pg_proc p
+      WHERE p.pronamespace = current_schema()::regnamespace AND p.proname IN (${list})
+    LOOP
+      EXECUTE format('ALTER FUNCTION %s SET search_path = %I, pg_temp', v_function, current_schema());
+    END LOOP;
+  END
+  $$;
+  `;
 }
 
 /**
@@ -379,6 +407,48 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   END
   $$;
   `,
+  // The functions find their tables in the schema they were made in, whatever the caller's
+  // search_path (and a table of the same name in another schema is never theirs).
+  pinSearchPath(['tolvi_rotate', 'tolvi_take_try', 'tolvi_code_sign_in']),
+  // The reply of a refresh grant, sealed (AES-256-GCM under a key derived from CODE_SECRET) on the
+  // token it rotated, for answering a retry of that token in the same way, for a few seconds. The
+  // rotation stores it with the rotation, so that a retry at the same moment finds it; the
+  // rotation without it stays for instances of the version before, until they have stopped.
+  `
+  ALTER TABLE refresh_tokens ADD COLUMN reply TEXT;
+  CREATE INDEX refresh_tokens_with_reply ON refresh_tokens(rotated_at) WHERE reply IS NOT NULL;
+  CREATE FUNCTION tolvi_rotate(
+    p_old_hash TEXT, p_session_id BIGINT, p_now BIGINT, p_access_hash TEXT, p_access_expires_at BIGINT, p_refresh_hash TEXT,
+    p_rotated_kept INTEGER, p_account_id BIGINT, p_address TEXT, p_known_kept INTEGER, p_known_since BIGINT, p_reply TEXT
+  ) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM 1 FROM sessions WHERE id = p_session_id FOR UPDATE;
+    IF NOT FOUND THEN RETURN FALSE; END IF;
+    UPDATE refresh_tokens SET rotated_at = p_now, reply = p_reply WHERE hash = p_old_hash AND rotated_at IS NULL;
+    IF NOT FOUND THEN RETURN FALSE; END IF;
+    INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (p_access_hash, p_session_id, p_access_expires_at);
+    INSERT INTO refresh_tokens (hash, session_id) VALUES (p_refresh_hash, p_session_id);
+    DELETE FROM refresh_tokens WHERE session_id = p_session_id AND rotated_at IS NOT NULL AND hash NOT IN (
+      SELECT hash FROM refresh_tokens WHERE session_id = p_session_id AND rotated_at IS NOT NULL ORDER BY rotated_at DESC LIMIT p_rotated_kept);
+    INSERT INTO sign_in_addresses (account_id, address, seen_at) VALUES (p_account_id, p_address, p_now)
+      ON CONFLICT (account_id, address) DO UPDATE SET seen_at = excluded.seen_at;
+    DELETE FROM sign_in_addresses WHERE account_id = p_account_id AND address NOT IN (
+      SELECT address FROM sign_in_addresses WHERE account_id = p_account_id AND seen_at > p_known_since ORDER BY seen_at DESC LIMIT p_known_kept);
+    RETURN TRUE;
+  END
+  $$;
+  ${pinSearchPath(['tolvi_rotate'])}
+  `,
+];
+
+/**
+ * The functions the store calls, as PostgreSQL names them with their argument types: start-up
+ * and the readiness probe check that each exists.
+ */
+export const POSTGRES_FUNCTIONS: readonly string[] = [
+  'tolvi_rotate(text, bigint, bigint, text, bigint, text, integer, bigint, text, integer, bigint, text)',
+  'tolvi_take_try(text, text, bigint[], bigint, bigint, integer, bigint, integer, bigint, integer)',
+  'tolvi_code_sign_in(bigint, bigint, text, text, text, text, text, bigint, text, bigint, text, integer, integer, bigint)',
 ];
 
 /** The key of the advisory lock that one instance holds while it migrates. */

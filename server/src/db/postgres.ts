@@ -9,7 +9,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { SqlDriver, SqlValue } from './driver.js';
-import { migratePostgres } from './migrations.js';
+import { migratePostgres, POSTGRES_FUNCTIONS } from './migrations.js';
 
 const INT8_OID = 20;
 /** A transaction chosen as a deadlock's victim, or refused by serialisation, is run again this many times. */
@@ -175,6 +175,15 @@ export class PostgresDriver implements SqlDriver {
     await this.execute('SELECT 1', []);
   }
 
+  /** Throws when a function that the store calls is missing (dropped by hand, say), naming it. */
+  async checkFunctions(): Promise<void> {
+    const { rows } = await this.execute('SELECT name FROM unnest(?::text[]) AS name WHERE to_regprocedure(name) IS NULL', [`{${POSTGRES_FUNCTIONS.map((f) => `"${f}"`).join(',')}}`]);
+    if (rows.length > 0) {
+      const missing = rows.map((row: { name: string }) => row.name).join(', ');
+      throw new Error(`the database lacks the function ${missing}, which the migrations made: restore the database from a backup, or make the function again from src/db/migrations.ts`);
+    }
+  }
+
   close(): Promise<void> {
     if (this.regrow) clearTimeout(this.regrow);
     this.closed ??= this.pool.end();
@@ -192,6 +201,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresDr
     } finally {
       client.release();
     }
+    await driver.checkFunctions();
   } catch (error) {
     await driver.close();
     throw error;

@@ -3,10 +3,10 @@
 // instances) write at once is said at the method: one atomic statement (a conditional UPDATE,
 // an upsert, a unique constraint), or a transaction with lock keys, which on PostgreSQL are
 // advisory locks and on SQLite fall under the file's one writer.
-import type { AccountKind, AccountName } from '../lib/accounts.js';
+import { subjectOf, type AccountKind, type AccountName } from '../lib/accounts.js';
 import type { DatabaseSettings } from '../settings.js';
 import type { SqlDriver } from './driver.js';
-import { openPostgres, postgresProblem } from './postgres.js';
+import { openPostgres, PostgresDriver, postgresProblem } from './postgres.js';
 import { openSqlite, sqliteProblem } from './sqlite.js';
 
 export interface AccountRow {
@@ -18,6 +18,11 @@ export interface AccountRow {
   created_at: number;
 }
 
+/** An account as found by its name, with the address that may make its first sign-in. */
+export interface NamedAccountRow extends AccountRow {
+  first_sign_in_address: string | null;
+}
+
 export interface SessionRow {
   session_id: number;
   account_id: number;
@@ -27,6 +32,8 @@ export interface SessionRow {
 
 export interface RefreshRow extends SessionRow {
   rotated_at: number | null;
+  /** The sealed reply of the grant that rotated the token, while a retry may have it again. */
+  reply: string | null;
 }
 
 /** The account's columns next to a session's, in one row. */
@@ -120,9 +127,13 @@ export class Store {
     return this.driver.ping();
   }
 
-  /** Throws when the database cannot be written (a full disk, say): one small upsert of a counter. */
+  /**
+   * Throws when the database cannot be written (a full disk, say), one small upsert of a counter,
+   * or on PostgreSQL when a function that the store calls is missing.
+   */
   async probeWrite(now: number): Promise<void> {
     await this.hit('readiness', 60_000, now);
+    if (this.driver instanceof PostgresDriver) await this.driver.checkFunctions();
   }
 
   // ---- Accounts ----
@@ -131,9 +142,9 @@ export class Store {
     return this.driver.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]);
   }
 
-  accountByName(account: AccountName): Promise<AccountRow | undefined> {
+  accountByName(account: AccountName): Promise<NamedAccountRow | undefined> {
     const sql = account.kind === 'phone' ? 'SELECT * FROM accounts WHERE phone = ?' : 'SELECT * FROM accounts WHERE email = ?';
-    return this.driver.get<AccountRow>(sql, [account.name]);
+    return this.driver.get<NamedAccountRow>(sql, [account.name]);
   }
 
   /**
@@ -251,9 +262,9 @@ export class Store {
 
   /**
    * The sign-in with a matched code: the account of the name, the code used (once), the
-   * address's failures cleared and the sign-in started, in one transaction; on PostgreSQL one
-   * call of `tolvi_code_sign_in`. 'used' when the code was used meanwhile, 'no_account' when
-   * the account is gone; either way nothing changed.
+   * address's failures (counted under `subject`) cleared and the sign-in started, in one
+   * transaction; on PostgreSQL one call of `tolvi_code_sign_in`. 'used' when the code was used
+   * meanwhile, 'no_account' when the account is gone; either way nothing changed.
    */
   async signInWithCode(
     codeId: number,
@@ -307,7 +318,7 @@ export class Store {
   /** A refresh token's session, with its account. */
   async refreshToken(hash: string): Promise<(RefreshRow & { account: AccountRow }) | undefined> {
     const row = await this.driver.get<WithAccount<RefreshRow>>(
-      `SELECT s.id AS session_id, s.account_id, s.via, s.expires_at, t.rotated_at, ${ACCOUNT_COLUMNS}
+      `SELECT s.id AS session_id, s.account_id, s.via, s.expires_at, t.rotated_at, t.reply, ${ACCOUNT_COLUMNS}
          FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id JOIN accounts a ON a.id = s.account_id
         WHERE t.hash = ?`,
       [hash],
@@ -322,12 +333,13 @@ export class Store {
   }
 
   /**
-   * Exchanges a refresh token for a new pair in one step. False when the old token has been
-   * exchanged already (by a concurrent request or an earlier one) or its sign-in has ended. Of
-   * the rotated tokens of the sign-in, the newest `rotatedKept` are remembered for recognising a
-   * reuse. The session's row is locked first, as every deletion of the session locks it first,
-   * so that a rotation and an ending of the sign-in at once run one after the other; the
-   * conditional UPDATE lets only one of two rotations of a token through.
+   * Exchanges a refresh token for a new pair in one step, keeping `reply` (sealed) on the old
+   * token. False when the old token has been exchanged already (by a concurrent request or an
+   * earlier one) or its sign-in has ended. Of the rotated tokens of the sign-in, the newest
+   * `rotatedKept` are remembered for recognising a reuse. The session's row is locked first, as
+   * every deletion of the session locks it first, so that a rotation and an ending of the sign-in
+   * at once run one after the other; the conditional UPDATE lets only one of two rotations of a
+   * token through, and the reply is committed with it, before the other reads the token again.
    */
   async rotate(
     oldHash: string,
@@ -336,10 +348,11 @@ export class Store {
     next: { accessHash: string; accessExpiresAt: number; refreshHash: string },
     rotatedKept: number,
     seenFrom: { accountId: number; address: string; known: KnownAddressLimits },
+    reply: string | null,
   ): Promise<boolean> {
     if (this.driver.kind === 'postgres') {
       // The same statements in one round trip: the function `tolvi_rotate` of the migrations.
-      const [row] = await this.driver.all<{ rotated: boolean }>('SELECT tolvi_rotate(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) AS rotated', [
+      const [row] = await this.driver.all<{ rotated: boolean }>('SELECT tolvi_rotate(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) AS rotated', [
         oldHash,
         sessionId,
         now,
@@ -351,13 +364,14 @@ export class Store {
         seenFrom.address,
         seenFrom.known.kept,
         now - seenFrom.known.forMs,
+        reply,
       ]);
       return row?.rotated === true;
     }
     return this.transaction(async () => {
       const lock = this.driver.kind === 'postgres' ? ' FOR UPDATE' : '';
       if (!(await this.driver.get(`SELECT id FROM sessions WHERE id = ?${lock}`, [sessionId]))) return false;
-      const rotated = await this.driver.run('UPDATE refresh_tokens SET rotated_at = ? WHERE hash = ? AND rotated_at IS NULL', [now, oldHash]);
+      const rotated = await this.driver.run('UPDATE refresh_tokens SET rotated_at = ?, reply = ? WHERE hash = ? AND rotated_at IS NULL', [now, reply, oldHash]);
       if (rotated !== 1) return false;
       await this.driver.run('INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)', [next.accessHash, sessionId, next.accessExpiresAt]);
       await this.driver.run('INSERT INTO refresh_tokens (hash, session_id) VALUES (?, ?)', [next.refreshHash, sessionId]);
@@ -370,6 +384,11 @@ export class Store {
       await this.rememberAddress(seenFrom.accountId, seenFrom.address, now, seenFrom.known);
       return true;
     });
+  }
+
+  /** Forgets the sealed replies of the refresh tokens rotated at `rotatedBefore` or earlier. One UPDATE. */
+  async dropRefreshReplies(rotatedBefore: number): Promise<void> {
+    await this.driver.run('UPDATE refresh_tokens SET reply = NULL WHERE reply IS NOT NULL AND rotated_at <= ?', [rotatedBefore]);
   }
 
   async deleteSession(sessionId: number): Promise<void> {
@@ -391,15 +410,17 @@ export class Store {
   // ---- One-time codes ----
 
   /**
-   * Stores a new code asked for from `address`, unless that address has had one for the account
-   * within `interval` ms or `addressDayLimit` within `day` ms, or the account `dayLimit` codes
-   * within `day` ms from all addresses. Addresses that are not `known` (strangers) share only
-   * `dayLimit - keptForKnown` of them, so that the owner's addresses always have a few left.
-   * Earlier unused codes of the same purpose that the same address asked for stop counting.
-   * Counted and stored under the account's lock.
+   * Stores a new code for `subject` (the name it is sent to) asked for from `address`, unless that
+   * address has had one for the account within `interval` ms or `addressDayLimit` within `day`
+   * ms, or the account `dayLimit` codes within `day` ms from all addresses; the sends count under
+   * `countAs`, the account's counting subject, whichever of its names they went to. Addresses
+   * that are not `known` (strangers) share only `dayLimit - keptForKnown` of them, so that the
+   * owner's addresses always have a few left. Earlier unused codes of the same purpose and name
+   * that the same address asked for stop counting. Counted and stored under the account's lock.
    */
   storeCode(
     subject: string,
+    countAs: string,
     address: string,
     known: boolean,
     purpose: string,
@@ -408,19 +429,19 @@ export class Store {
     expiresAt: number,
     limits: { interval: number; day: number; dayLimit: number; addressDayLimit: number; keptForKnown: number },
   ): Promise<{ outcome: SendOutcome; codeId?: number }> {
-    return this.driver.transaction([subjectKey(subject)], async () => {
-      const last = (await this.driver.get<{ at: number | null }>('SELECT max(sent_at) AS at FROM code_sends WHERE subject = ? AND address = ?', [subject, address]))!.at;
+    return this.driver.transaction([subjectKey(countAs)], async () => {
+      const last = (await this.driver.get<{ at: number | null }>('SELECT max(sent_at) AS at FROM code_sends WHERE subject = ? AND address = ?', [countAs, address]))!.at;
       if (last !== null && now - last < limits.interval) return { outcome: 'too_soon' as const };
       const since = now - limits.day;
       const counts = await this.driver.get<{ n: number; strangers: number | null }>(
         'SELECT count(*) AS n, sum(CASE WHEN known = 0 THEN 1 ELSE 0 END) AS strangers FROM code_sends WHERE subject = ? AND sent_at > ?',
-        [subject, since],
+        [countAs, since],
       );
       if (counts!.n >= limits.dayLimit) return { outcome: 'daily_limit' as const };
       if (!known && Number(counts!.strangers ?? 0) >= limits.dayLimit - limits.keptForKnown) return { outcome: 'daily_limit' as const };
-      const fromAddress = await this.driver.get<Count>('SELECT count(*) AS n FROM code_sends WHERE subject = ? AND address = ? AND sent_at > ?', [subject, address, since]);
+      const fromAddress = await this.driver.get<Count>('SELECT count(*) AS n FROM code_sends WHERE subject = ? AND address = ? AND sent_at > ?', [countAs, address, since]);
       if (fromAddress!.n >= limits.addressDayLimit) return { outcome: 'daily_limit' as const };
-      await this.driver.run('INSERT INTO code_sends (subject, address, sent_at, known) VALUES (?, ?, ?, ?)', [subject, address, now, known ? 1 : 0]);
+      await this.driver.run('INSERT INTO code_sends (subject, address, sent_at, known) VALUES (?, ?, ?, ?)', [countAs, address, now, known ? 1 : 0]);
       // Only the asking address's own earlier codes stop counting: a stranger cannot void the owner's.
       await this.driver.run('DELETE FROM codes WHERE subject = ? AND purpose = ? AND requested_by = ? AND used_at IS NULL', [subject, purpose, address]);
       const [row] = await this.driver.all<{ id: number }>(
@@ -593,6 +614,20 @@ export class Store {
     }
     await this.driver.run('UPDATE accounts SET first_sign_in_until = NULL, first_sign_in_address = NULL WHERE first_sign_in_until < ?', [now]);
   }
+}
+
+/**
+ * The subject under which the checks and code sends of the account of `name` count, whichever of
+ * its names is used: the account's phone number's, else its e-mail address's; a name without an
+ * account counts as itself. The codes themselves stay with the name they were sent to.
+ */
+export function countingSubject(name: AccountName, account: Pick<AccountRow, 'phone' | 'email'> | undefined): string {
+  return account ? accountSubject(account) : subjectOf(name);
+}
+
+/** The counting subject of an account (it has a phone number or an e-mail address, or both). */
+export function accountSubject(account: Pick<AccountRow, 'phone' | 'email'>): string {
+  return subjectsOf(account)[0]!;
 }
 
 export function subjectsOf(account: Pick<AccountRow, 'phone' | 'email'>): string[] {

@@ -2,8 +2,9 @@
 // of their own; one-time codes with HMAC-SHA-256 under the server's CODE_SECRET, which is never in
 // the database (a six-digit code that lives five minutes needs no slow hash, only one that a
 // stolen database cannot be checked against); tokens (256 random bits, so no salt is needed)
-// with SHA-256.
-import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+// with SHA-256. What must be read back for a moment (a refresh grant's reply, to answer its retry)
+// is sealed with AES-256-GCM under a key derived from the server's secret, never kept in clear.
+import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 export interface ScryptCost {
   N: number;
@@ -87,4 +88,41 @@ export function constantTimeEqual(a: string, b: string): boolean {
   const left = createHash('sha256').update(a, 'utf8').digest();
   const right = createHash('sha256').update(b, 'utf8').digest();
   return timingSafeEqual(left, right);
+}
+
+/** A 256-bit key for `purpose`, derived from `secret` with HKDF-SHA-256: one secret, a key of its own per use. */
+export function derivedKey(secret: string, purpose: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', Buffer.from(secret, 'utf8'), Buffer.alloc(0), `tolvi ${purpose}`, 32));
+}
+
+const SEALED_PREFIX = 'aes-256-gcm$';
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+/**
+ * `text` sealed with AES-256-GCM under `key`: "aes-256-gcm$" and the Base64url of a random
+ * 96-bit IV, the tag and the cipher text. `boundTo` (say, the key of the row that holds it) is
+ * authenticated with it, so a sealed text copied elsewhere does not open.
+ */
+export function seal(key: Buffer, text: string, boundTo: string): string {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from(boundTo, 'utf8'));
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return SEALED_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
+}
+
+/** The text that `seal` sealed, or null when `sealed` was not sealed under `key` and `boundTo`, or was changed. */
+export function unseal(key: Buffer, sealed: string, boundTo: string): string | null {
+  if (!sealed.startsWith(SEALED_PREFIX)) return null;
+  const raw = Buffer.from(sealed.slice(SEALED_PREFIX.length), 'base64url');
+  if (raw.length < IV_BYTES + TAG_BYTES) return null;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, IV_BYTES), { authTagLength: TAG_BYTES });
+    decipher.setAAD(Buffer.from(boundTo, 'utf8'));
+    decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+    return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
 }

@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { MSG, ServiceError } from '../errors.js';
-import { clientKey } from '../lib/client_key.js';
+import { clientAddress, clientKey } from '../lib/client_key.js';
 import { constantTimeEqual } from '../lib/crypto.js';
 import type { SignedInUser } from '../services/tokens.js';
 
@@ -20,7 +20,8 @@ declare module 'fastify' {
     user: SignedInUser | null;
     /**
      * Whom the request counts for in the per-address limits and the account's known addresses:
-     * the client address (`ip`, after TRUST_PROXY), an IPv6 one as its network prefix.
+     * the client address (`ip`, after TRUST_PROXY), an IPv6 one as its network prefix. Reading
+     * it refuses the request with 400 when a proxy forwarded something that is not an address.
      */
     readonly client: string;
   }
@@ -41,7 +42,9 @@ export default fp(
     const prefixLength = settings.ipv6PrefixLength;
     fastify.decorateRequest('client', {
       getter(this: FastifyRequest) {
-        return clientKey(this.ip, prefixLength);
+        const address = clientAddress(this.ip);
+        if (address === null) throw new ServiceError(400, MSG.badRequest);
+        return clientKey(address, prefixLength);
       },
     });
 

@@ -1,6 +1,6 @@
 // The database: opened (and migrated) at start, closed with the app, purged now and then.
 import fp from 'fastify-plugin';
-import { openStore, type Store } from '../db/store.js';
+import { openStore, storageProblem, type Store } from '../db/store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -9,6 +9,8 @@ declare module 'fastify' {
 }
 
 const PURGE_EVERY_MS = 10 * 60 * 1000;
+/** How often the sealed replies of refresh grants are forgotten once their reuse interval has passed. */
+const REFRESH_REPLIES_EVERY_MS = 1000;
 
 export default fp(
   async (fastify) => {
@@ -30,8 +32,20 @@ export default fp(
     await purge();
     const timer = setInterval(() => void purge(), PURGE_EVERY_MS);
     timer.unref();
+    // A refresh grant's reply is kept (sealed) only for its reuse interval: forgotten within a second after it.
+    const dropReplies = async () => {
+      try {
+        await store.dropRefreshReplies(clock() - settings.refreshReuseInterval * 1000);
+      } catch (error) {
+        // A database that is away is reported by the requests and the probe; anything else is worth a line.
+        if (storageProblem(error) === null) fastify.log.warn({ err: error }, 'dropping kept refresh replies failed');
+      }
+    };
+    const repliesTimer = setInterval(() => void dropReplies(), REFRESH_REPLIES_EVERY_MS);
+    repliesTimer.unref();
     fastify.addHook('onClose', async () => {
       clearInterval(timer);
+      clearInterval(repliesTimer);
       await store.close();
     });
   },

@@ -1,8 +1,8 @@
 // Accounts: look-ups, code requests, registration, the grants that sign in, and the changes
 // that the settings pages make.
-import { subjectsOf, type AccountRow, type Store } from '../db/store.js';
+import { accountSubject, countingSubject, type Store } from '../db/store.js';
 import { MSG, ServiceError } from '../errors.js';
-import { isAcceptablePassword, PASSWORD_RULE, subjectOf, type AccountName } from '../lib/accounts.js';
+import { isAcceptablePassword, PASSWORD_RULE, type AccountName } from '../lib/accounts.js';
 import { dummyHash, hashSecret, PASSWORD_COST, verifySecret } from '../lib/crypto.js';
 import type { Settings } from '../settings.js';
 import type { CodeService, Purpose } from './codes.js';
@@ -11,11 +11,6 @@ import type { SignedInUser, TokenReply, TokenService } from './tokens.js';
 
 // Longer inputs are refused before hashing; no password of ours is this long.
 const MAX_PASSWORD_INPUT = 256;
-
-/** The subject under which an account's password failures count, whichever name it signs in with. */
-function passwordSubject(account: AccountRow): string {
-  return subjectsOf(account)[0] ?? `account:${account.id}`;
-}
 
 export class AccountService {
   constructor(
@@ -38,7 +33,7 @@ export class AccountService {
     if (purpose === 'register' && row) throw new ServiceError(400, MSG.exists);
     if (purpose === 'change_phone' && row) throw new ServiceError(400, MSG.phoneTaken);
     const known = row !== undefined && (await this.tokens.isKnownAddress(row.id, address));
-    await this.codes.send(account, purpose, type, address, known);
+    await this.codes.send(account, purpose, type, address, known, countingSubject(account, row));
   }
 
   /**
@@ -59,20 +54,25 @@ export class AccountService {
   async signInWithCode(account: AccountName, code: string, address: string): Promise<TokenReply> {
     const row = await this.store.accountByName(account);
     const known = row !== undefined && (await this.tokens.isKnownAddress(row.id, address));
-    const codeId = await this.codes.match(account, 'login', code, address, known);
+    const countAs = countingSubject(account, row);
+    const codeId = await this.codes.match(account, 'login', code, address, known, countAs);
     // The sign-in starts in the step that uses the code up, so that a failure leaves the code.
-    const reply = await this.tokens.issueForCode(codeId, account, address);
+    const reply = await this.tokens.issueForCode(codeId, account, address, countAs);
     if (!reply) throw new ServiceError(400, MSG.codeWrong, 'invalid_grant');
     return reply;
   }
 
   /** The password grant. `username` and `password` are the texts as sent. */
   async signInWithPassword(account: AccountName, username: string, password: string, address: string): Promise<TokenReply> {
-    const subject = subjectOf(account);
     const row = await this.store.accountByName(account);
-    const known = row !== undefined && (await this.tokens.isKnownAddress(row.id, address));
+    const subject = countingSubject(account, row);
+    const firstSignIn = row !== undefined && row.password_hash === null && password === username;
+    // The address that registered is the owner's for the first sign-in, before it has signed in
+    // from anywhere: failures that strangers loaded on the number before the registration do not slow it.
+    const registeredHere = firstSignIn && row.first_sign_in_address === address && (row.first_sign_in_until ?? -1) >= this.clock();
+    const known = row !== undefined && (registeredHere || (await this.tokens.isKnownAddress(row.id, address)));
     let counted = false;
-    if (row && row.password_hash === null && password === username) {
+    if (firstSignIn) {
       // The first sign-in hashes nothing, so it needs no place for hashing. From another address
       // it is an ordinary wrong password.
       await this.codes.takeTry(subject, address, 'password', [], known);
@@ -85,7 +85,7 @@ export class AccountService {
       if (first) return first;
     }
     // The place is taken before the try is counted, so that a refusal for lack of one counts nothing.
-    return this.hashing.password(address, known, async () => {
+    return this.hashing.password(address, row && known ? row.id : null, async () => {
       if (!counted) await this.codes.takeTry(subject, address, 'password', [], known);
       const hash = row?.password_hash ?? (await dummyHash());
       const valid = password.length <= MAX_PASSWORD_INPUT && (await verifySecret(password, hash)) && row?.password_hash != null;
@@ -102,9 +102,10 @@ export class AccountService {
     const hash = user.account.password_hash;
     if (hash === null) throw new ServiceError(400, MSG.noPassword);
     if (!isAcceptablePassword(newPassword)) throw new ServiceError(400, PASSWORD_RULE);
-    const subject = passwordSubject(user.account);
-    // A signed-in user is the owner, as far as slowing goes.
-    await this.hashing.password(address, true, async () => {
+    const subject = accountSubject(user.account);
+    // A signed-in user is the owner, as far as slowing goes; but its check waits in the ordinary
+    // line: the owner's line is for signing in, which any user could otherwise fill for others.
+    await this.hashing.password(address, null, async () => {
       await this.codes.takeTry(subject, address, 'password', [], true);
       if (oldPassword.length > MAX_PASSWORD_INPUT || !(await verifySecret(oldPassword, hash))) {
         throw new ServiceError(400, MSG.wrongOldPassword);
@@ -127,7 +128,7 @@ export class AccountService {
     const row = await this.store.accountByName(account);
     if (!row) throw new ServiceError(400, MSG.notFound);
     const known = await this.tokens.isKnownAddress(row.id, address);
-    await this.hashing.password(address, known, () =>
+    await this.hashing.password(address, known ? row.id : null, () =>
       this.codes.check(
         account,
         'reset',
@@ -142,6 +143,7 @@ export class AccountService {
         },
         () => hashSecret(newPassword, PASSWORD_COST),
         known,
+        countingSubject(account, row),
       ),
     );
   }

@@ -58,17 +58,18 @@ export class CodeService {
 
   /**
    * Sends a new code for `purpose`, asked for from `address`, which is `known` when the account
-   * has signed in from it lately. The caller has checked that the purpose fits the account.
+   * has signed in from it lately; the send counts under `countAs` (see `countingSubject`). The
+   * caller has checked that the purpose fits the account.
    */
-  async send(account: AccountName, purpose: Purpose, type: string, address: string, known: boolean): Promise<void> {
+  async send(account: AccountName, purpose: Purpose, type: string, address: string, known: boolean, countAs = subjectOf(account)): Promise<void> {
     if (!this.deliverer.canDeliver(account.kind)) throw new ServiceError(503, MSG.codeChannelMissing, 'temporarily_unavailable');
     const { limits, codeTtl } = this.settings;
     const code = newCode();
     const hash = codeHash(code, this.settings.codeSecret);
     const now = this.clock();
     const subject = subjectOf(account);
-    const { outcome, codeId } = await this.underAccountLock(subject, known, () =>
-      this.store.storeCode(subject, address, known, purpose, hash, now, now + codeTtl * 1000, {
+    const { outcome, codeId } = await this.underAccountLock(countAs, known, () =>
+      this.store.storeCode(subject, countAs, address, known, purpose, hash, now, now + codeTtl * 1000, {
         interval: limits.codeInterval * 1000,
         day: limits.codeSendsPerAccount.seconds * 1000,
         dayLimit: limits.codeSendsPerAccount.limit,
@@ -91,7 +92,8 @@ export class CodeService {
    * Checks a code sent from `address` against the open codes of the purpose and, when one
    * matches, runs `prepare` (work that must not be wasted on a wrong code, such as hashing a new
    * password) and then `onMatch` in the transaction that uses the code up. When either throws,
-   * the code stays unused. `known`: the account has signed in from `address` lately.
+   * the code stays unused. `known`: the account has signed in from `address` lately; the check
+   * counts under `countAs` (see `countingSubject`).
    */
   async check<T, P = undefined>(
     account: AccountName,
@@ -101,13 +103,13 @@ export class CodeService {
     onMatch: (prepared: P) => Promise<T>,
     prepare?: () => Promise<P>,
     known = false,
+    countAs = subjectOf(account),
   ): Promise<T> {
-    const subject = subjectOf(account);
-    const match = await this.match(account, purpose, code, address, known);
+    const match = await this.match(account, purpose, code, address, known, countAs);
     const prepared = (prepare ? await prepare() : undefined) as P;
     return this.store.transaction(async () => {
       if (!(await this.store.useCode(match, this.clock()))) throw wrongCode();
-      await this.store.clearFailures(subject, address);
+      await this.store.clearFailures(countAs, address);
       return onMatch(prepared);
     });
   }
@@ -116,12 +118,11 @@ export class CodeService {
    * The open code of `purpose` that `code` matches, its try counted; throws "wrong code" when
    * none does. The caller uses the code up (`useCode`) in the step that acts on it.
    */
-  async match(account: AccountName, purpose: Purpose, code: string, address: string, known = false): Promise<number> {
+  async match(account: AccountName, purpose: Purpose, code: string, address: string, known = false, countAs = subjectOf(account)): Promise<number> {
     const { limits } = this.settings;
-    const subject = subjectOf(account);
-    const rows = await this.store.openCodes(subject, purpose, address, this.clock(), limits.triesPerCode, limits.codeSendsPerAccount.limit);
+    const rows = await this.store.openCodes(subjectOf(account), purpose, address, this.clock(), limits.triesPerCode, limits.codeSendsPerAccount.limit);
     const compare = async () => {
-      const taken = new Set(await this.takeTry(subject, address, 'code', rows.map((row) => row.id), known));
+      const taken = new Set(await this.takeTry(countAs, address, 'code', rows.map((row) => row.id), known));
       if (!/^\d{6}$/.test(code)) return undefined;
       const expected = codeHash(code, this.settings.codeSecret);
       for (const row of rows) {

@@ -1,11 +1,14 @@
 // Sign-ins (sessions) and their tokens. A token is 256 random bits; only its SHA-256 is kept.
 // The refresh grant rotates the refresh token; presenting a rotated one again ends the sign-in,
 // since one of the two holders is not the user, unless it comes within a few seconds of the
-// rotation (two tabs of one browser refreshing at once), when it is merely refused.
-import type { AccountRow, Store } from '../db/store.js';
+// rotation while the new refresh token is unused: then it is a retry whose reply was lost, or
+// two tabs of one browser refreshing at once, and it gets the same reply again, so that there is
+// still one live pair. For that, the reply is kept on the rotated token for those seconds,
+// sealed under a key derived from CODE_SECRET.
+import type { AccountRow, RefreshRow, Store } from '../db/store.js';
 import { MSG, ServiceError } from '../errors.js';
-import { subjectOf, type AccountKind, type AccountName } from '../lib/accounts.js';
-import { newToken, tokenHash } from '../lib/crypto.js';
+import type { AccountKind, AccountName } from '../lib/accounts.js';
+import { derivedKey, newToken, seal, tokenHash, unseal } from '../lib/crypto.js';
 import type { Settings } from '../settings.js';
 
 export interface TokenReply {
@@ -17,10 +20,19 @@ export interface TokenReply {
   user_id: number;
 }
 
+/** What a refresh grant's reply keeps for its retries, sealed. */
+interface KeptReply {
+  access: string;
+  refresh: string;
+  accessExpiresAt: number;
+}
+
 export interface SignedInUser {
   sessionId: number;
   account: AccountRow;
 }
+
+const refreshInvalid = () => new ServiceError(400, MSG.refreshInvalid, 'invalid_grant');
 
 /** The name a sign-in goes by: the one it was made with, while the account still has it. */
 function usernameOf(account: AccountRow, via: AccountKind): string {
@@ -29,11 +41,16 @@ function usernameOf(account: AccountRow, via: AccountKind): string {
 }
 
 export class TokenService {
+  /** The key that refresh replies are sealed under while they are kept. */
+  private readonly replyKey: Buffer;
+
   constructor(
     private readonly store: Store,
     private readonly settings: Settings,
     private readonly clock: () => number,
-  ) {}
+  ) {
+    this.replyKey = derivedKey(settings.codeSecret, 'refresh replies');
+  }
 
   private accessExpiry(now: number, sessionExpiresAt: number): number {
     return Math.min(now + this.settings.accessTokenTtl * 1000, sessionExpiresAt);
@@ -81,41 +98,54 @@ export class TokenService {
 
   /**
    * Starts a sign-in with the matched code `codeId` of `account`, using the code up in the same
-   * step; null when the code was used meanwhile or the account is gone.
+   * step and clearing the address's failures counted under `countAs`; null when the code was
+   * used meanwhile or the account is gone.
    */
-  async issueForCode(codeId: number, account: AccountName, address: string): Promise<TokenReply | null> {
+  async issueForCode(codeId: number, account: AccountName, address: string, countAs: string): Promise<TokenReply | null> {
     const { session, reply } = this.newSignIn(account.kind, address);
-    const found = await this.store.signInWithCode(codeId, subjectOf(account), account, session, this.settings.limits.sessionsPerAccount, this.known);
+    const found = await this.store.signInWithCode(codeId, countAs, account, session, this.settings.limits.sessionsPerAccount, this.known);
     return found === 'used' || found === 'no_account' ? null : reply(found);
   }
 
   /** The refresh grant, from `address`. */
   async refresh(refreshToken: string, address: string): Promise<TokenReply> {
-    const invalid = new ServiceError(400, MSG.refreshInvalid, 'invalid_grant');
-    if (refreshToken === '') throw invalid;
+    if (refreshToken === '') throw refreshInvalid();
     const oldHash = tokenHash(refreshToken);
-    const row = await this.store.refreshToken(oldHash);
-    if (!row) throw invalid;
+    let row = await this.store.refreshToken(oldHash);
+    if (!row) throw refreshInvalid();
     const now = this.clock();
-    if (row.rotated_at !== null) {
-      // Within a moment of its rotation it is the other tab, or a retry, that refreshed first.
-      if (now - row.rotated_at >= this.settings.refreshReuseInterval * 1000) await this.store.deleteSession(row.session_id);
-      throw invalid;
+    if (row.rotated_at === null) {
+      if (row.expires_at <= now) throw refreshInvalid();
+      const { account } = row;
+      const kept: KeptReply = { access: newToken(), refresh: newToken(), accessExpiresAt: this.accessExpiry(now, row.expires_at) };
+      const next = { accessHash: tokenHash(kept.access), accessExpiresAt: kept.accessExpiresAt, refreshHash: tokenHash(kept.refresh) };
+      const sealed = this.settings.refreshReuseInterval > 0 ? seal(this.replyKey, JSON.stringify(kept), oldHash) : null;
+      const seenFrom = { accountId: account.id, address, known: this.known };
+      if (await this.store.rotate(oldHash, row.session_id, now, next, this.settings.limits.rotatedTokensPerSession, seenFrom, sealed)) {
+        return this.reply(account, row.via, kept.access, kept.refresh, now, kept.accessExpiresAt);
+      }
+      // Rotated by another presentation of the token between the read and the write.
+      row = await this.store.refreshToken(oldHash);
+      if (!row || row.rotated_at === null) throw refreshInvalid();
     }
-    if (row.expires_at <= now) throw invalid;
-    const { account } = row;
-    const access = newToken();
-    const refresh = newToken();
-    const accessExpiresAt = this.accessExpiry(now, row.expires_at);
-    const next = { accessHash: tokenHash(access), accessExpiresAt, refreshHash: tokenHash(refresh) };
-    const seenFrom = { accountId: account.id, address, known: this.known };
-    if (!(await this.store.rotate(oldHash, row.session_id, now, next, this.settings.limits.rotatedTokensPerSession, seenFrom))) {
-      // Exchanged by someone else between the read and the write, so just now: refused, and the
-      // sign-in ends only when no moment of grace is allowed.
-      if (this.settings.refreshReuseInterval === 0) await this.store.deleteSession(row.session_id);
-      throw invalid;
+    return this.again(row, oldHash, now);
+  }
+
+  /**
+   * A rotated refresh token presented again: within the reuse interval of its rotation, and
+   * while the refresh token of that rotation's reply is unused, that reply once more; else a
+   * reuse, which ends the sign-in.
+   */
+  private async again(row: RefreshRow & { account: AccountRow }, oldHash: string, now: number): Promise<TokenReply> {
+    const within = row.rotated_at !== null && now - row.rotated_at < this.settings.refreshReuseInterval * 1000;
+    const opened = within && row.reply !== null ? unseal(this.replyKey, row.reply, oldHash) : null;
+    if (opened !== null && row.expires_at > now) {
+      const kept = JSON.parse(opened) as KeptReply;
+      const successor = await this.store.refreshToken(tokenHash(kept.refresh));
+      if (successor?.rotated_at === null) return this.reply(row.account, row.via, kept.access, kept.refresh, now, kept.accessExpiresAt);
     }
-    return this.reply(account, row.via, access, refresh, now, accessExpiresAt);
+    await this.store.deleteSession(row.session_id);
+    throw refreshInvalid();
   }
 
   /** The signed-in user of a live access token. */
