@@ -306,7 +306,11 @@ function codeSecret(env: Env, development: boolean): string {
     if (development) return DEVELOPMENT_CODE_SECRET;
     throw new SettingsError(`CODE_SECRET is required: a random text of at least ${MIN_CODE_SECRET_LENGTH} characters (e.g. "openssl rand -base64 48") that keys the stored codes' hashes`);
   }
-  if (!development && text === DEVELOPMENT_CODE_SECRET) throw new SettingsError('CODE_SECRET is the public development secret; choose a secret of your own');
+  if (text === DEVELOPMENT_CODE_SECRET) {
+    // Shorter than a secret of one's own may be, but it is what development uses when unset.
+    if (development) return text;
+    throw new SettingsError('CODE_SECRET is the public development secret; choose a secret of your own');
+  }
   if (text.length < MIN_CODE_SECRET_LENGTH) throw new SettingsError(`CODE_SECRET must have at least ${MIN_CODE_SECRET_LENGTH} characters`);
   return text;
 }

@@ -16,6 +16,7 @@ describe('settings', () => {
     assert.deepEqual(settings.database, { kind: 'sqlite', dataDir: join(import.meta.dirname, '..', 'data'), wal: DEFAULT_DATABASE_LIMITS });
     assert.equal(settings.clientCredential, DEVELOPMENT_CLIENT_CREDENTIAL);
     assert.equal(settings.codeSecret, DEVELOPMENT_CODE_SECRET);
+    assert.equal(loadSettings({ CODE_SECRET: DEVELOPMENT_CODE_SECRET }, { development: true }).codeSecret, DEVELOPMENT_CODE_SECRET, 'also when it is set to that value');
     assert.equal(settings.codeDelivery.outbox, true);
     assert.deepEqual(settings.corsOrigins, ['http://localhost:8081']);
     assert.equal(settings.model, null);
