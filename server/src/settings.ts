@@ -125,6 +125,8 @@ export interface Capacity {
   busyRetryAfter: number;
   /** Rows the purge of expired data deletes in one statement; other requests run between them. */
   purgeBatchRows: number;
+  /** Milliseconds /readyz keeps its answer: its probe writes to the database, and anyone may ask. */
+  readinessKeptMs: number;
 }
 
 export const DEFAULT_CAPACITY: Capacity = {
@@ -145,6 +147,7 @@ export const DEFAULT_CAPACITY: Capacity = {
   chatsAtOncePerUser: 2,
   busyRetryAfter: 5,
   purgeBatchRows: 1000,
+  readinessKeptMs: 1000,
 };
 
 /** The database file's write-ahead log. */
