@@ -220,12 +220,6 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     },
   });
   app.decorate('droppedLogLines', () => standardOutput?.dropped ?? 0);
-  if (standardOutput) {
-    // Lines still waiting for a slow reader are tried once more as the process ends.
-    const flush = () => standardOutput.flush();
-    process.on('exit', flush);
-    app.addHook('onClose', async () => void process.off('exit', flush));
-  }
   // Connections beyond this are closed as they arrive, before they can use up file descriptors.
   app.server.maxConnections = capacity.maxConnections;
   shareConnections(app.server, {

@@ -3,7 +3,8 @@
 // process group (systemd's default, a terminal's Ctrl-C), directly or through `npm run serve`,
 // which passes the signal on, so that the service gets it twice. A chat in flight, held by the
 // model server, must be answered; the process exits 0 and leaves its port free. On the store under
-// test: SQLite, or with TEST_STORE=postgres a fresh PostgreSQL database.
+// test: SQLite, or with TEST_STORE=postgres a fresh PostgreSQL database. Also: the compiled
+// service whose standard output nobody reads keeps answering.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -216,12 +217,13 @@ const CASES: Case[] = [
   { name: 'SIGTERM, then SHUTDOWN_TIMEOUT', start: 'node', signals: [{ signal: 'SIGTERM', to: 'process' }], env: { SHUTDOWN_TIMEOUT: '1' }, modelAnswers: false, chat: 'cut' },
 ];
 
+before(() => {
+  // What CI runs on a clean clone: nothing may depend on a dist/ left from an earlier build.
+  const build = spawnSync('npm', ['run', 'build', '--workspace', 'server'], { cwd: REPO_ROOT, encoding: 'utf8', timeout: 120_000 });
+  assert.equal(build.status, 0, `the build failed:\n${build.stdout}\n${build.stderr}`);
+});
+
 describe('stopping the production start', () => {
-  before(() => {
-    // What CI runs on a clean clone: nothing may depend on a dist/ left from an earlier build.
-    const build = spawnSync('npm', ['run', 'build', '--workspace', 'server'], { cwd: REPO_ROOT, encoding: 'utf8', timeout: 120_000 });
-    assert.equal(build.status, 0, `the build failed:\n${build.stdout}\n${build.stderr}`);
-  });
 
   for (const testCase of CASES) {
     it(`${testCase.name}: the chat in flight is ${testCase.chat}, the process exits 0 and frees its port`, async (t) => {
@@ -266,4 +268,58 @@ describe('stopping the production start', () => {
       assert.ok(await portIsFree(service.port), 'the port is free');
     });
   }
+});
+
+/** How long the service is kept busy while nobody reads its standard output. */
+const STALLED_SECONDS = 30;
+
+/** A GET on a kept-alive connection of `agent` that gives up after a second; a failure gives status 0. */
+function timedGet(agent: Agent, url: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+  return new Promise((resolve) => {
+    const req = httpRequest(`${url}${path}`, { headers, agent, timeout: 1000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', () => resolve({ status: 0, text: 'the answer broke off' }));
+    });
+    req.on('timeout', () => req.destroy(new Error('no answer within 1 s')));
+    req.on('error', (error) => resolve({ status: 0, text: error.message }));
+    req.end();
+  });
+}
+
+describe('the production start with a standard output that nobody reads', { skip: TEST_STORE !== 'sqlite' ? 'runs once, in the SQLite pass' : false }, () => {
+  it('keeps answering look-ups and /healthz: logging never holds a request', async (t) => {
+    const service = await startProcess(t, 'node', { METRICS: '1', LOOKUPS_PER_ADDRESS: '1000000000/60' });
+    // Standard output is a blocking pipe, as a shell pipeline or a process manager gives it; from
+    // now on its reader (this process) reads no more, so once it is full a write to it waits.
+    service.child.stdout!.pause();
+    const agent = new Agent({ keepAlive: true });
+    t.after(() => agent.destroy());
+    const latencies = { lookUp: [] as number[], health: [] as number[] };
+    const failures: string[] = [];
+    const end = performance.now() + STALLED_SECONDS * 1000;
+    const client = async () => {
+      while (performance.now() < end && failures.length < 10) {
+        for (const [kind, path, headers] of [['lookUp', `/upms/phone/info/${PHONE}`, BASIC], ['health', '/healthz', {}]] as const) {
+          const begun = performance.now();
+          const reply = await timedGet(agent, service.url, path, headers);
+          if (reply.status === 200) latencies[kind].push(performance.now() - begun);
+          else failures.push(`${path}: ${reply.status} ${reply.text}`);
+        }
+      }
+    };
+    await Promise.all([client(), client()]);
+    assert.deepEqual(failures, [], 'every request was answered');
+    for (const [kind, times] of Object.entries(latencies)) {
+      times.sort((a, b) => a - b);
+      const p99 = times[Math.floor(times.length * 0.99)]!;
+      t.diagnostic(`${kind}: p99 ${p99.toFixed(1)} ms of ${times.length} requests`);
+      assert.ok(p99 < 50, `${kind}: p99 ${p99.toFixed(1)} ms of ${times.length} requests`);
+    }
+    const metrics = await timedGet(agent, service.url, '/metrics');
+    const dropped = Number(/^tolvi_log_lines_dropped_total (\d+)/m.exec(metrics.text)?.[1]);
+    t.diagnostic(`log lines dropped: ${dropped}`);
+    assert.ok(dropped > 0, `the lines that did not fit were dropped and counted: ${dropped}`);
+  });
 });
