@@ -49,6 +49,15 @@ declare module 'fastify' {
   }
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Begins a stop before the listener closes: /readyz answers 503, every answer closes its connection. */
+    beginStopping(): void;
+    /** Whether a stop has begun. */
+    isStopping(): boolean;
+  }
+}
+
 const BODY_LIMIT = 64 * 1024;
 /** Storage problems are logged at most this often; each refused request has its own line anyway. */
 const STORAGE_WARNING_EVERY_MS = 60_000;
@@ -143,9 +152,14 @@ export async function serviceApp(fastify: FastifyInstance, options: { settings: 
     },
   });
   await fastify.register(metricsPlugin);
-  // While the service stops, each answer closes its connection, so that kept-alive clients go
-  // to another instance instead of waiting for this one.
+  // While the service stops (from the stop's signal, through the drain, to the close), /readyz
+  // answers 503 and each answer closes its connection, so that kept-alive clients go to another
+  // instance instead of waiting for this one.
   let stopping = false;
+  fastify.decorate('beginStopping', () => {
+    stopping = true;
+  });
+  fastify.decorate('isStopping', () => stopping);
   fastify.addHook('preClose', async () => {
     stopping = true;
   });

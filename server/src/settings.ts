@@ -241,6 +241,12 @@ export interface Settings {
   trustProxy: string[];
   /** Seconds a stop (SIGTERM) waits for the requests in flight before it closes their connections. */
   shutdownTimeout: number;
+  /**
+   * Seconds between a stop's signal and the closing of the listener, during which /readyz answers
+   * 503 and everything else is still answered, so that a load balancer sends new connections
+   * elsewhere before they would be refused. 0: the listener closes at once.
+   */
+  drainSeconds: number;
   /** IPv6 clients count by this network prefix (64: one /64, what one host usually has). */
   ipv6PrefixLength: number;
   /** Prometheus metrics at GET /metrics; null: none (404). */
@@ -253,6 +259,8 @@ export interface MetricsSettings {
 }
 
 export const DEFAULT_SHUTDOWN_TIMEOUT = 10;
+/** Outside development; in development (Ctrl-C, no load balancer in front) the listener closes at once. */
+export const DEFAULT_DRAIN_SECONDS = 5;
 export const DEFAULT_REFRESH_REUSE_INTERVAL = 10;
 export const DEFAULT_FIRST_SIGN_IN_WINDOW = 60;
 export const DEFAULT_IPV6_PREFIX_LENGTH = 64;
@@ -529,6 +537,7 @@ export function loadSettings(env: Env, options: { development: boolean }): Setti
     logLevel: read(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: trustProxy(env),
     shutdownTimeout: integer(env, 'SHUTDOWN_TIMEOUT', DEFAULT_SHUTDOWN_TIMEOUT, 0, 3600),
+    drainSeconds: integer(env, 'DRAIN_SECONDS', development ? 0 : DEFAULT_DRAIN_SECONDS, 0, 3600),
     ipv6PrefixLength: integer(env, 'IPV6_PREFIX_LENGTH', DEFAULT_IPV6_PREFIX_LENGTH, 32, 128),
     metrics: metrics(env),
   };

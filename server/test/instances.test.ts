@@ -33,6 +33,8 @@ async function startInstance(databaseUrl: string): Promise<Instance> {
       CODE_DELIVERY: 'outbox',
       LLM_BASE_URL: '',
       LOG_LEVEL: 'info',
+      // Nothing balances these instances' load: their stop need not drain.
+      DRAIN_SECONDS: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -33,7 +33,9 @@ export default async function healthRoutes(fastify: FastifyInstance): Promise<vo
 
   fastify.get('/readyz', { config: { shape: 'plain' } }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (await ready()) return { status: 'ok' };
+    // A stopping instance is not ready, whatever its database says: the load balancer sends new
+    // connections elsewhere while this one still answers (DRAIN_SECONDS).
+    if (!fastify.isStopping() && (await ready())) return { status: 'ok' };
     reply.status(503);
     return { status: 'unavailable' };
   });
