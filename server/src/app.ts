@@ -46,11 +46,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Log lines dropped because standard output could not take them. */
     droppedLogLines(): number;
-  }
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
     /** Begins a stop before the listener closes: /readyz answers 503, every answer closes its connection. */
     beginStopping(): void;
     /** Whether a stop has begun. */
