@@ -198,7 +198,7 @@ export async function serviceApp(fastify: FastifyInstance, options: { settings: 
 export function buildApp(settings: Settings, options: AppOptions = {}): FastifyInstance {
   const { capacity } = settings;
   // Standard output, written so that a full disk or a stalled reader never stops the service.
-  const standardOutput = options.logger === undefined && options.logStream === undefined ? new DroppingLogStream(1) : null;
+  const standardOutput = options.logger === undefined && options.logStream === undefined ? new DroppingLogStream(1, capacity.logBytesWaiting) : null;
   const app = Fastify({
     logger: options.logger ?? loggerOptions(settings, options.logStream ?? standardOutput ?? undefined),
     logController: new OneLinePerRequest(),

@@ -127,6 +127,8 @@ export interface Capacity {
   purgeBatchRows: number;
   /** Milliseconds /readyz keeps its answer: its probe writes to the database, and anyone may ask. */
   readinessKeptMs: number;
+  /** Bytes of log lines waiting for standard output beyond which new lines are dropped (and counted). */
+  logBytesWaiting: number;
 }
 
 export const DEFAULT_CAPACITY: Capacity = {
@@ -148,6 +150,7 @@ export const DEFAULT_CAPACITY: Capacity = {
   busyRetryAfter: 5,
   purgeBatchRows: 1000,
   readinessKeptMs: 1000,
+  logBytesWaiting: 1024 * 1024,
 };
 
 /** The database file's write-ahead log. */

@@ -8,8 +8,6 @@
 import { Worker } from 'node:worker_threads';
 import { DROPPED, PENDING_BYTES } from './log_counters.js';
 
-/** Bytes of log lines waiting to be written beyond which new lines are dropped. */
-const MAX_PENDING_BYTES = 1024 * 1024;
 /** Time the process, as it ends, gives the writer for the lines still waiting. */
 const FLUSH_ON_EXIT_MS = 1000;
 
@@ -33,7 +31,8 @@ export class DroppingLogStream {
 
   constructor(
     fd: number,
-    private readonly maxPendingBytes = MAX_PENDING_BYTES,
+    /** Bytes of lines waiting to be written beyond which new lines are dropped. */
+    private readonly maxPendingBytes: number,
   ) {
     this.writer = new Worker(writerModule(), { workerData: { fd, counters: this.counters } });
     // The writer never keeps the process alive: it ends with the process.
