@@ -37,11 +37,14 @@ export class DroppingLogStream {
     this.writer = new Worker(writerModule(), { workerData: { fd, counters: this.counters } });
     // The writer never keeps the process alive: it ends with the process.
     this.writer.unref();
-    const gone = () => {
+    this.writer.on('error', (error) => {
       this.writerGone = true;
-    };
-    this.writer.on('error', gone);
-    this.writer.on('exit', gone);
+      // Said once, where it can still be read: the log itself is gone.
+      process.stderr.write(`the log writer failed, log lines are dropped from now on: ${error.message}\n`);
+    });
+    this.writer.on('exit', () => {
+      this.writerGone = true;
+    });
     // The last lines (those of a stop) are logged just before the process exits.
     process.on('exit', () => this.flush());
   }
