@@ -330,7 +330,7 @@ describe('the production start with a standard output that nobody reads', { skip
 /** Restarts, one instance after another, while the load runs. */
 const RESTARTS = 6;
 /** The drain of each stop, and how often the load balancer asks each instance's /readyz. */
-const DRAIN_SECONDS = 1;
+const DRAIN_SECONDS = 2;
 const HEALTH_CHECK_INTERVAL_MS = 100;
 /** Clients sending look-ups at once, each on a new connection. */
 const LOAD_CLIENTS = 16;
