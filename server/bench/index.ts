@@ -3,10 +3,11 @@
 // on PostgreSQL with 1, 2 and 4 instances, next to calling that model server directly; then the look-up and the code request while a flood of wrong passwords keeps
 // password hashing saturated; then three attacks by many addresses at once (a hashing flood
 // against the owner's password sign-in, slowloris sockets from one address against other
-// clients' look-ups, a flood at one account on PostgreSQL against other users' look-ups).
+// clients' look-ups, a flood at one account on PostgreSQL against other users' look-ups); then the
+// compiled service's look-ups while a slow reader takes its log.
 // Each case runs for a fixed time; nothing leaves the machine. BENCH_CASES=attacks runs only the
 // attacks; BENCH_CASES=chat-stream only the chat against a model server that streams long answers.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -23,6 +24,7 @@ import { DEVELOPMENT_CLIENT_CREDENTIAL } from '../src/settings.js';
 import { testPostgres } from '../test/support/postgres.js';
 
 const SUPPORT = fileURLToPath(new URL('../test/support/', import.meta.url));
+const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const WARM_UP_MS = 500;
@@ -32,10 +34,14 @@ const FLOOD = Number(process.env.BENCH_FLOOD ?? 50);
 const PROBES = 4;
 /** Instances on one PostgreSQL database, one run each. */
 const POSTGRES_INSTANCES = [1, 2, 4];
-/** `attacks`, `otp`, `small-postgres`, `chat-stream`, `owners`: only those cases; `throughput`: only the cases per store and instance count. */
+/** `attacks`, `otp`, `small-postgres`, `chat-stream`, `owners`, `log-reader`: only those cases; `throughput`: only the cases per store and instance count. */
 const CASES = process.env.BENCH_CASES ?? 'all';
 /** Tokens of each answer in the chat-stream case. */
 const STREAMED_TOKENS = 200;
+/** Seconds of look-ups for each reader of the log. */
+const LOG_READER_SECONDS = Number(process.env.BENCH_LOG_READER_SECONDS ?? 10);
+/** Bytes a second that the slow reader of the log takes. */
+const SLOW_READER_BYTES_PER_SECOND = 1024;
 /** Seconds each attack runs. */
 const ATTACK_SECONDS = Number(process.env.BENCH_ATTACK_SECONDS ?? 15);
 
@@ -83,8 +89,8 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /**
- * Runs `CONCURRENCY` workers for the warm-up and then `SECONDS`; `next(worker)` gives a worker's
- * next call and `done` sees its reply (for the refresh grant, which needs the new token).
+ * Runs `workers` for the warm-up and then `seconds`; `next(worker)` gives a worker's next call
+ * and `done` sees its reply (for the refresh grant, which needs the new token).
  */
 async function measure(
   name: string,
@@ -92,6 +98,7 @@ async function measure(
   isSuccess: (status: number, text: string) => boolean,
   done: (worker: number, text: string) => void = () => undefined,
   workers = CONCURRENCY,
+  seconds = SECONDS,
 ): Promise<Result> {
   const latencies: number[] = [];
   let failures = 0;
@@ -102,11 +109,12 @@ async function measure(
     measuring = true;
     measureStart = performance.now();
   }, WARM_UP_MS);
-  const end = start + WARM_UP_MS + SECONDS * 1000;
+  const end = start + WARM_UP_MS + seconds * 1000;
   const worker = async (id: number) => {
     while (performance.now() < end) {
       const begun = performance.now();
-      const reply = await call(next(id));
+      // A broken connection counts as a failure.
+      const reply = await call(next(id)).catch(() => ({ status: 0, text: '' }));
       const elapsed = performance.now() - begun;
       const ok = isSuccess(reply.status, reply.text);
       if (ok) done(id, reply.text);
@@ -116,9 +124,9 @@ async function measure(
     }
   };
   await Promise.all(Array.from({ length: workers }, (_, id) => worker(id)));
-  const seconds = (performance.now() - measureStart) / 1000;
+  const measured = (performance.now() - measureStart) / 1000;
   latencies.sort((a, b) => a - b);
-  return { name, requests: latencies.length, failures, perSecond: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  return { name, requests: latencies.length, failures, perSecond: latencies.length / measured, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
 
 function row(result: Result): string {
@@ -269,6 +277,10 @@ async function main(): Promise<void> {
       await ownerAmongUsers(serviceEnv, dataDir, basic);
       return;
     }
+    if (CASES === 'log-reader') {
+      await slowLogReader(dataDir);
+      return;
+    }
     const sqlite = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: dataDir });
     children.push(sqlite);
 
@@ -321,6 +333,7 @@ async function main(): Promise<void> {
     await streamedChat(serviceEnv, dataDir, basic);
     await attacks(serviceEnv, dataDir, basic);
     await ownerAmongUsers(serviceEnv, dataDir, basic);
+    await slowLogReader(dataDir);
   } finally {
     agent.destroy();
     for (const child of children.reverse()) await child.stop();
@@ -766,3 +779,69 @@ function phoneOf(i: number): string {
 }
 
 await main();
+
+/**
+ * Look-ups per second of the compiled service (`node dist/server.js`, as production runs it, with
+ * its log at the default level: a line per request) while its standard output, a pipe, is read
+ * as fast as it comes and while it is read at 1 KiB/s, as by a reader that falls behind.
+ */
+async function slowLogReader(dataDir: string): Promise<void> {
+  const build = spawnSync('npm', ['run', 'build'], { cwd: SERVER_ROOT, encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`the build failed:\n${build.stdout}\n${build.stderr}`);
+  const credential = Buffer.from('tolvi-bench:log-reader').toString('base64');
+  const basic = { isToken: 'false', Authorization: `Basic ${credential}` };
+  const results: Result[] = [];
+  for (const reader of ['fast', 'slow'] as const) {
+    const child = spawn(process.execPath, [join(SERVER_ROOT, 'dist', 'server.js')], {
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: mkdtempSync(join(dataDir, 'log-reader-')),
+        CLIENT_CREDENTIAL: credential,
+        CODE_SECRET: 'a code secret of the benchmark, 40 characters',
+        CODE_DELIVERY: 'outbox',
+        LOOKUPS_PER_ADDRESS: '1000000000/60',
+        LLM_BASE_URL: '',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const stdout = child.stdout!;
+    // The pipe breaks off when the service is killed with lines in it.
+    stdout.on('error', () => undefined);
+    // The first line that the service writes says where it listens.
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the service did not start')), 30_000);
+      const lines = createInterface({ input: stdout });
+      lines.on('line', (line) => {
+        const match = /Server listening at (http:\/\/\S+?)"/.exec(line);
+        if (match?.[1]) {
+          clearTimeout(timer);
+          lines.close();
+          resolve(match[1]);
+        }
+      });
+    });
+    let slowReading: NodeJS.Timeout | undefined;
+    if (reader === 'fast') {
+      stdout.resume();
+    } else {
+      stdout.pause();
+      const chunk = SLOW_READER_BYTES_PER_SECOND / 10;
+      slowReading = setInterval(() => stdout.read(chunk) ?? stdout.read(), 100);
+    }
+    try {
+      const name = reader === 'fast' ? 'look-up, log read at once' : `look-up, log read at ${SLOW_READER_BYTES_PER_SECOND / 1024} KiB/s`;
+      const lookUp = (worker: number): Call => ({ method: 'GET', url: `${url}/upms/phone/info/${phoneOf(worker)}`, headers: basic, from: addressOf(worker) });
+      results.push(await measure(name, lookUp, (status) => status === 200, undefined, CONCURRENCY, LOG_READER_SECONDS));
+    } finally {
+      clearInterval(slowReading);
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+    }
+  }
+  process.stdout.write(`\nThe compiled service, its standard output a pipe (${CONCURRENCY} clients, ${LOG_READER_SECONDS} s each):\n`);
+  for (const result of results) process.stdout.write(`${row(result)}\n`);
+  const [fast, slow] = results as [Result, Result];
+  process.stdout.write(`a reader at ${SLOW_READER_BYTES_PER_SECOND / 1024} KiB/s costs ${percent(fast.perSecond - slow.perSecond, fast.perSecond)} of look-ups per second (at most 10 % is the aim)\n`);
+}

@@ -10,6 +10,7 @@ import { MSG, ServiceError, type OAuthError, type ReplyShape } from './errors.js
 import { shareConnections } from './lib/connection_share.js';
 import { parseForm } from './lib/form.js';
 import { DroppingLogStream } from './lib/log_stream.js';
+import { loggableTarget } from './lib/request_log.js';
 import authPlugin from './plugins/auth.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
@@ -45,57 +46,23 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Log lines dropped because standard output could not take them. */
     droppedLogLines(): number;
+    /** Begins a stop before the listener closes: /readyz answers 503, every answer closes its connection. */
+    beginStopping(): void;
+    /** Whether a stop has begun. */
+    isStopping(): boolean;
   }
 }
 
 const BODY_LIMIT = 64 * 1024;
-const SECRET_NAMES = new Set(['code', 'password', 'refresh_token', 'access_token', 'token']);
 /** Storage problems are logged at most this often; each refused request has its own line anyway. */
 const STORAGE_WARNING_EVERY_MS = 60_000;
-
-/** Control and format characters (NUL, zero-width spaces and the like), which a name may hide among its letters. */
-const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}]/gu;
-/** Percent-encodings of percent-encodings are undone this many times over. */
-const DECODINGS = 3;
-
-/**
- * Whether a query parameter's name, as sent, is one whose value is secret, however it is
- * encoded: percent-encoded (also twice over), in capitals, with spaces or NUL and other control
- * characters in it. A name that cannot be decoded counts as one.
- */
-function isSecretName(raw: string): boolean {
-  let name = raw.replace(/\+/g, ' ');
-  try {
-    for (let i = 0; i < DECODINGS && name.includes('%'); i++) name = decodeURIComponent(name);
-  } catch {
-    return true;
-  }
-  return SECRET_NAMES.has(name.replace(HIDDEN_CHARACTERS, '').replace(/\s+/g, '').toLowerCase());
-}
-
-/** The URL for the log, without the values of secret query parameters, however their names are encoded. */
-export function loggableUrl(url: string): string {
-  const at = url.indexOf('?');
-  if (at === -1) return url;
-  const hash = url.indexOf('#', at);
-  const query = url.slice(at + 1, hash === -1 ? undefined : hash);
-  const masked = query
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      const name = eq === -1 ? pair : pair.slice(0, eq);
-      return eq !== -1 && isSecretName(name) ? `${name}=***` : pair;
-    })
-    .join('&');
-  return `${url.slice(0, at)}?${masked}`;
-}
 
 function loggerOptions(settings: Settings, stream?: AppOptions['logStream']): FastifyServerOptions['logger'] {
   return {
     level: settings.logLevel,
     ...(stream ? { stream } : {}),
     serializers: {
-      req: (request: FastifyRequest) => ({ method: request.method, url: loggableUrl(request.url), remoteAddress: request.ip }),
+      req: (request: FastifyRequest) => ({ method: request.method, url: loggableTarget(request), remoteAddress: request.ip }),
     },
   };
 }
@@ -180,9 +147,14 @@ export async function serviceApp(fastify: FastifyInstance, options: { settings: 
     },
   });
   await fastify.register(metricsPlugin);
-  // While the service stops, each answer closes its connection, so that kept-alive clients go
-  // to another instance instead of waiting for this one.
+  // While the service stops (from the stop's signal, through the drain, to the close), /readyz
+  // answers 503 and each answer closes its connection, so that kept-alive clients go to another
+  // instance instead of waiting for this one.
   let stopping = false;
+  fastify.decorate('beginStopping', () => {
+    stopping = true;
+  });
+  fastify.decorate('isStopping', () => stopping);
   fastify.addHook('preClose', async () => {
     stopping = true;
   });
@@ -226,7 +198,7 @@ export async function serviceApp(fastify: FastifyInstance, options: { settings: 
 export function buildApp(settings: Settings, options: AppOptions = {}): FastifyInstance {
   const { capacity } = settings;
   // Standard output, written so that a full disk or a stalled reader never stops the service.
-  const standardOutput = options.logger === undefined && options.logStream === undefined ? new DroppingLogStream(1) : null;
+  const standardOutput = options.logger === undefined && options.logStream === undefined ? new DroppingLogStream(1, capacity.logBytesWaiting) : null;
   const app = Fastify({
     logger: options.logger ?? loggerOptions(settings, options.logStream ?? standardOutput ?? undefined),
     logController: new OneLinePerRequest(),
@@ -257,12 +229,6 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     },
   });
   app.decorate('droppedLogLines', () => standardOutput?.dropped ?? 0);
-  if (standardOutput) {
-    // Lines still waiting for a slow reader are tried once more as the process ends.
-    const flush = () => standardOutput.flush();
-    process.on('exit', flush);
-    app.addHook('onClose', async () => void process.off('exit', flush));
-  }
   // Connections beyond this are closed as they arrive, before they can use up file descriptors.
   app.server.maxConnections = capacity.maxConnections;
   shareConnections(app.server, {

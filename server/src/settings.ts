@@ -125,6 +125,10 @@ export interface Capacity {
   busyRetryAfter: number;
   /** Rows the purge of expired data deletes in one statement; other requests run between them. */
   purgeBatchRows: number;
+  /** Milliseconds /readyz keeps its answer: its probe writes to the database, and anyone may ask. */
+  readinessKeptMs: number;
+  /** Bytes of log lines waiting for standard output beyond which new lines are dropped (and counted). */
+  logBytesWaiting: number;
 }
 
 export const DEFAULT_CAPACITY: Capacity = {
@@ -145,6 +149,8 @@ export const DEFAULT_CAPACITY: Capacity = {
   chatsAtOncePerUser: 2,
   busyRetryAfter: 5,
   purgeBatchRows: 1000,
+  readinessKeptMs: 1000,
+  logBytesWaiting: 1024 * 1024,
 };
 
 /** The database file's write-ahead log. */
@@ -271,6 +277,12 @@ export interface Settings {
   trustProxy: string[];
   /** Seconds a stop (SIGTERM) waits for the requests in flight before it closes their connections. */
   shutdownTimeout: number;
+  /**
+   * Seconds between a stop's signal and the closing of the listener, during which /readyz answers
+   * 503 and everything else is still answered, so that a load balancer sends new connections
+   * elsewhere before they would be refused. 0: the listener closes at once.
+   */
+  drainSeconds: number;
   /** IPv6 clients count by this network prefix (64: one /64, what one host usually has). */
   ipv6PrefixLength: number;
   /** Prometheus metrics at GET /metrics; null: none (404). */
@@ -283,6 +295,8 @@ export interface MetricsSettings {
 }
 
 export const DEFAULT_SHUTDOWN_TIMEOUT = 10;
+/** Outside development; in development (Ctrl-C, no load balancer in front) the listener closes at once. */
+export const DEFAULT_DRAIN_SECONDS = 5;
 export const DEFAULT_REFRESH_REUSE_INTERVAL = 10;
 export const DEFAULT_FIRST_SIGN_IN_WINDOW = 60;
 export const DEFAULT_IPV6_PREFIX_LENGTH = 64;
@@ -339,7 +353,11 @@ function codeSecret(env: Env, development: boolean): string {
     if (development) return DEVELOPMENT_CODE_SECRET;
     throw new SettingsError(`CODE_SECRET is required: a random text of at least ${MIN_CODE_SECRET_LENGTH} characters (e.g. "openssl rand -base64 48") that keys the stored codes' hashes`);
   }
-  if (!development && text === DEVELOPMENT_CODE_SECRET) throw new SettingsError('CODE_SECRET is the public development secret; choose a secret of your own');
+  if (text === DEVELOPMENT_CODE_SECRET) {
+    // Shorter than a secret of one's own may be, but it is what development uses when unset.
+    if (development) return text;
+    throw new SettingsError('CODE_SECRET is the public development secret; choose a secret of your own');
+  }
   if (text.length < MIN_CODE_SECRET_LENGTH) throw new SettingsError(`CODE_SECRET must have at least ${MIN_CODE_SECRET_LENGTH} characters`);
   return text;
 }
@@ -567,6 +585,7 @@ export function loadSettings(env: Env, options: { development: boolean }): Setti
     logLevel: read(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: trustProxy(env),
     shutdownTimeout: integer(env, 'SHUTDOWN_TIMEOUT', DEFAULT_SHUTDOWN_TIMEOUT, 0, 3600),
+    drainSeconds: integer(env, 'DRAIN_SECONDS', development ? 0 : DEFAULT_DRAIN_SECONDS, 0, 3600),
     ipv6PrefixLength: integer(env, 'IPV6_PREFIX_LENGTH', DEFAULT_IPV6_PREFIX_LENGTH, 32, 128),
     metrics: metrics(env),
   };

@@ -13,21 +13,35 @@ import { isLoopbackHost, loadSettings, SettingsError, type DatabaseSettings } fr
 const SECOND_INTERRUPT_AFTER_MS = 1000;
 
 /**
- * On SIGTERM or SIGINT: no new connections, idle kept-alive ones closed, the requests in flight
- * answered (each closing its connection), then the database closed and exit 0. Requests still
- * running after `timeoutSeconds` have their connections closed, and so do they at a second SIGINT
- * (a person pressing Ctrl-C again). A repeated SIGTERM changes nothing: process managers send it
+ * On SIGTERM or SIGINT: first the drain, for `drainSeconds`: /readyz answers 503, so that the
+ * load balancer takes the instance out, while every request is still accepted and answered, each
+ * closing its connection; closing the listener at once would reset the connections still waiting
+ * in the kernel's queue. Then no new connections, idle kept-alive ones closed, the requests in
+ * flight answered, the database closed and exit 0. Requests still running after `timeoutSeconds`
+ * have their connections closed, and so do they at a second SIGINT (a person pressing Ctrl-C
+ * again), which also ends the drain. A repeated SIGTERM changes nothing: process managers send it
  * to the service and to its process group, and parents pass it on.
  */
-function stopOnSignals(app: FastifyInstance, timeoutSeconds: number): void {
+function stopOnSignals(app: FastifyInstance, { timeoutSeconds, drainSeconds }: { timeoutSeconds: number; drainSeconds: number }): void {
   let stopping = false;
   let firstInterruptAt: number | null = null;
+  let drain: NodeJS.Timeout | null = null;
   const cutOff = (why: string) => {
     app.log.warn(`${why}: closing the connections of the requests still in flight`);
     app.server.closeAllConnections();
   };
   const stop = (signal: NodeJS.Signals) => {
     stopping = true;
+    app.beginStopping();
+    if (drainSeconds === 0) {
+      close(signal);
+      return;
+    }
+    app.log.info(`${signal}: stopping; /readyz answers 503, requests are still answered for DRAIN_SECONDS (${drainSeconds} s)`);
+    drain = setTimeout(() => close(signal), drainSeconds * 1000);
+  };
+  const close = (signal: NodeJS.Signals) => {
+    drain = null;
     app.log.info(`${signal}: stopping; no new connections, finishing the requests in flight (at most ${timeoutSeconds} s)`);
     const timer = setTimeout(() => cutOff(`still not done after SHUTDOWN_TIMEOUT (${timeoutSeconds} s)`), timeoutSeconds * 1000);
     app.close().then(
@@ -50,6 +64,10 @@ function stopOnSignals(app: FastifyInstance, timeoutSeconds: number): void {
       if (!stopping) {
         stop(signal);
       } else if (signal === 'SIGINT' && !firstInterrupt && now - (firstInterruptAt as number) >= SECOND_INTERRUPT_AFTER_MS) {
+        if (drain !== null) {
+          clearTimeout(drain);
+          close(signal);
+        }
         cutOff('SIGINT again');
       } else {
         app.log.info(`${signal} again: still finishing the requests in flight${signal === 'SIGINT' ? ' (Ctrl-C once more, a second from now, closes their connections)' : ''}`);
@@ -70,7 +88,7 @@ export async function start(development: boolean): Promise<void> {
     throw error;
   }
   const app = buildApp(settings);
-  stopOnSignals(app, settings.shutdownTimeout);
+  stopOnSignals(app, { timeoutSeconds: settings.shutdownTimeout, drainSeconds: settings.drainSeconds });
   try {
     // Fastify logs "Server listening at <url>".
     await app.listen({ host: settings.host, port: settings.port });

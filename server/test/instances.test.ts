@@ -33,6 +33,8 @@ async function startInstance(databaseUrl: string): Promise<Instance> {
       CODE_DELIVERY: 'outbox',
       LLM_BASE_URL: '',
       LOG_LEVEL: 'info',
+      // How they stop is not what these tests are about: at once, without a drain.
+      DRAIN_SECONDS: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

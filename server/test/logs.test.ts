@@ -7,7 +7,6 @@ import { createServer } from 'node:net';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { loggableUrl } from '../src/app.js';
 import { BASIC, send, startService, tempDir, TEST_STORE } from './helper.js';
 
 const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
@@ -62,7 +61,42 @@ describe('the request log', () => {
     }
     const log = service.logs.join('');
     for (const [name, value] of secrets) assert.doesNotMatch(log, new RegExp(value), name);
-    assert.equal(loggableUrl('/a?phone=1&%63ode=9&grant_type=x'), '/a?phone=1&%63ode=***&grant_type=x');
+  });
+
+  it('shows the path and query as the router read them, never the target as sent', async (t) => {
+    const service = await startService(t);
+    const path = '/auth/phone/token/sms';
+    const { host } = new URL(service.url);
+    // Each code once, in a spelling of the query that a client, a proxy or an attacker may send.
+    const targets = [
+      `${path}?phone=13800138000&code=314159&grant_type=sms_login`,
+      `${path}#?phone=13800138000&code=271828&grant_type=sms_login`,
+      `${path}#phone=13800138000&code=161803`,
+      `${path};phone=13800138000&code=141421&grant_type=sms_login`,
+      `${path};code=173205?grant_type=sms_login`,
+      `${path}?grant_type=sms_login#&code=223606`,
+      `${path}?code=367879#code=302585`,
+      `${path}%3Fcode=693147`,
+      `${path}/?code=577215`,
+      `/${path}?code=414213`,
+      `${path}?phone=%ZZ&code=732050`,
+      `http://${host}${path}?phone=13800138000&code=236067&grant_type=sms_login`,
+      `http://${host}${path}#?code=662607`,
+      `http://${host}${path}#code=299792`,
+      `HTTP://${host}${path};code=602214`,
+      `http://user:602215@${host}${path}`,
+    ];
+    service.logs.length = 0;
+    for (const target of targets) await service.send('POST', target, { headers: BASIC });
+    assert.equal(service.logs.length, targets.length, 'one line per request');
+    const lines = service.logs.map((line) => JSON.parse(line));
+    targets.forEach((target, i) => {
+      const value = /(?:code=|:)(\d{6})/.exec(target)![1]!;
+      assert.doesNotMatch(service.logs[i]!, new RegExp(value), target);
+    });
+    assert.equal(lines[0].req.url, `${path}?phone=13800138000&code=***&grant_type=sms_login`);
+    assert.equal(lines[1].req.url, `${path}?%3Fphone=13800138000&code=***&grant_type=sms_login`, 'the router reads "#" as the start of the query');
+    assert.equal(lines[11].req.url, `${path}?phone=13800138000&code=***&grant_type=sms_login`, 'and the path of an absolute-form target');
   });
 });
 

@@ -16,6 +16,7 @@ describe('settings', () => {
     assert.deepEqual(settings.database, { kind: 'sqlite', dataDir: join(import.meta.dirname, '..', 'data'), wal: DEFAULT_DATABASE_LIMITS });
     assert.equal(settings.clientCredential, DEVELOPMENT_CLIENT_CREDENTIAL);
     assert.equal(settings.codeSecret, DEVELOPMENT_CODE_SECRET);
+    assert.equal(loadSettings({ CODE_SECRET: DEVELOPMENT_CODE_SECRET }, { development: true }).codeSecret, DEVELOPMENT_CODE_SECRET, 'also when it is set to that value');
     assert.equal(settings.codeDelivery.outbox, true);
     assert.deepEqual(settings.corsOrigins, ['http://localhost:8081']);
     assert.equal(settings.model, null);
@@ -112,6 +113,9 @@ describe('settings', () => {
     assert.deepEqual(serve.trustProxy, []);
     assert.equal(serve.shutdownTimeout, 10);
     assert.equal(loadSettings({ SHUTDOWN_TIMEOUT: '0' }, { development: true }).shutdownTimeout, 0);
+    assert.equal(serve.drainSeconds, 5);
+    assert.equal(loadSettings({}, { development: true }).drainSeconds, 0, 'Ctrl-C in development stops at once');
+    assert.equal(loadSettings({ DRAIN_SECONDS: '2' }, { development: true }).drainSeconds, 2);
     const development = loadSettings({ CODE_SENDS_PER_ADDRESS: '50/3600', TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8 , loopback' }, { development: true });
     assert.deepEqual(development.limits.codeSendsPerAddress, { limit: 50, seconds: 3600 });
     assert.deepEqual(development.limits.lookupsPerAddress, { limit: 600, seconds: 60 });
@@ -129,6 +133,7 @@ describe('settings', () => {
       [{ TRUST_PROXY: '10.0.0/8' }, /TRUST_PROXY/],
       [{ TRUST_PROXY: '2' }, /TRUST_PROXY/],
       [{ SHUTDOWN_TIMEOUT: '-1' }, /SHUTDOWN_TIMEOUT/],
+      [{ DRAIN_SECONDS: '1.5' }, /DRAIN_SECONDS/],
     ];
     for (const [env, message] of refused) {
       assert.throws(() => loadSettings(env, { development: true }), (error: unknown) => error instanceof SettingsError && message.test(error.message), JSON.stringify(env));

@@ -3,7 +3,9 @@
 // process group (systemd's default, a terminal's Ctrl-C), directly or through `npm run serve`,
 // which passes the signal on, so that the service gets it twice. A chat in flight, held by the
 // model server, must be answered; the process exits 0 and leaves its port free. On the store under
-// test: SQLite, or with TEST_STORE=postgres a fresh PostgreSQL database.
+// test: SQLite, or with TEST_STORE=postgres a fresh PostgreSQL database. Also: a rolling restart
+// of three instances behind a load balancer loses no request (the drain), and the compiled
+// service whose standard output nobody reads keeps answering.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -57,6 +59,8 @@ async function startProcess(t: TestContext, start: Start, env: Record<string, st
       CODE_SECRET: 'a code secret of the shutdown test, 40 characters',
       CODE_DELIVERY: 'outbox',
       DATABASE_URL: databaseUrl,
+      // The listener closes at once, unless a test drains.
+      DRAIN_SECONDS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -216,12 +220,13 @@ const CASES: Case[] = [
   { name: 'SIGTERM, then SHUTDOWN_TIMEOUT', start: 'node', signals: [{ signal: 'SIGTERM', to: 'process' }], env: { SHUTDOWN_TIMEOUT: '1' }, modelAnswers: false, chat: 'given the error answer' },
 ];
 
+before(() => {
+  // What CI runs on a clean clone: nothing may depend on a dist/ left from an earlier build.
+  const build = spawnSync('npm', ['run', 'build', '--workspace', 'server'], { cwd: REPO_ROOT, encoding: 'utf8', timeout: 120_000 });
+  assert.equal(build.status, 0, `the build failed:\n${build.stdout}\n${build.stderr}`);
+});
+
 describe('stopping the production start', () => {
-  before(() => {
-    // What CI runs on a clean clone: nothing may depend on a dist/ left from an earlier build.
-    const build = spawnSync('npm', ['run', 'build', '--workspace', 'server'], { cwd: REPO_ROOT, encoding: 'utf8', timeout: 120_000 });
-    assert.equal(build.status, 0, `the build failed:\n${build.stdout}\n${build.stderr}`);
-  });
 
   for (const testCase of CASES) {
     it(`${testCase.name}: the chat in flight is ${testCase.chat}, the process exits 0 and frees its port`, async (t) => {
@@ -269,4 +274,157 @@ describe('stopping the production start', () => {
       assert.ok(await portIsFree(service.port), 'the port is free');
     });
   }
+});
+
+/** How long the service is kept busy while nobody reads its standard output. */
+const STALLED_SECONDS = 30;
+
+/** A GET on a kept-alive connection of `agent` that gives up after a second; a failure gives status 0. */
+function timedGet(agent: Agent, url: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+  return new Promise((resolve) => {
+    const req = httpRequest(`${url}${path}`, { headers, agent, timeout: 1000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', () => resolve({ status: 0, text: 'the answer broke off' }));
+    });
+    req.on('timeout', () => req.destroy(new Error('no answer within 1 s')));
+    req.on('error', (error) => resolve({ status: 0, text: error.message }));
+    req.end();
+  });
+}
+
+describe('the production start with a standard output that nobody reads', { skip: TEST_STORE !== 'sqlite' ? 'runs once, in the SQLite pass' : false }, () => {
+  it('keeps answering look-ups and /healthz: logging never holds a request', async (t) => {
+    const service = await startProcess(t, 'node', { METRICS: '1', LOOKUPS_PER_ADDRESS: '1000000000/60' });
+    // Standard output is a blocking pipe, as a shell pipeline or a process manager gives it; from
+    // now on its reader (this process) reads no more, so once it is full a write to it waits.
+    service.child.stdout!.pause();
+    const agent = new Agent({ keepAlive: true });
+    t.after(() => agent.destroy());
+    const latencies = { lookUp: [] as number[], health: [] as number[] };
+    const failures: string[] = [];
+    const end = performance.now() + STALLED_SECONDS * 1000;
+    const client = async () => {
+      while (performance.now() < end && failures.length < 10) {
+        for (const [kind, path, headers] of [['lookUp', `/upms/phone/info/${PHONE}`, BASIC], ['health', '/healthz', {}]] as const) {
+          const begun = performance.now();
+          const reply = await timedGet(agent, service.url, path, headers);
+          if (reply.status === 200) latencies[kind].push(performance.now() - begun);
+          else failures.push(`${path}: ${reply.status} ${reply.text}`);
+        }
+      }
+    };
+    await Promise.all([client(), client()]);
+    assert.deepEqual(failures, [], 'every request was answered');
+    for (const [kind, times] of Object.entries(latencies)) {
+      times.sort((a, b) => a - b);
+      const p99 = times[Math.floor(times.length * 0.99)]!;
+      t.diagnostic(`${kind}: p99 ${p99.toFixed(1)} ms of ${times.length} requests`);
+      assert.ok(p99 < 50, `${kind}: p99 ${p99.toFixed(1)} ms of ${times.length} requests`);
+    }
+    const metrics = await timedGet(agent, service.url, '/metrics');
+    const dropped = Number(/^tolvi_log_lines_dropped_total (\d+)/m.exec(metrics.text)?.[1]);
+    t.diagnostic(`log lines dropped: ${dropped}`);
+    assert.ok(dropped > 0, `the lines that did not fit were dropped and counted: ${dropped}`);
+  });
+});
+
+/** Restarts, one instance after another, while the load runs. */
+const RESTARTS = 6;
+/** The drain of each stop, and how often the load balancer asks each instance's /readyz. */
+const DRAIN_SECONDS = 2;
+const HEALTH_CHECK_INTERVAL_MS = 100;
+/** Clients sending look-ups at once, each on a new connection. */
+const LOAD_CLIENTS = 16;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** One GET on a new connection: its status, or the error code of the connection. */
+function freshGet(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number } | { error: string }> {
+  return new Promise((resolve) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers, agent: false, timeout: 5000 }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+      res.on('error', (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? error.message }));
+    });
+    req.on('timeout', () => req.destroy(Object.assign(new Error('no answer within 5 s'), { code: 'TIMEOUT' })));
+    req.on('error', (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? error.message }));
+    req.end();
+  });
+}
+
+describe('a rolling restart of three instances behind a load balancer', () => {
+  it(`loses no request: each stop drains for DRAIN_SECONDS while /readyz answers 503`, async (t) => {
+    const databaseUrl = TEST_STORE === 'postgres' ? (await testPostgres()).createDatabase() : '';
+    const slots = await Promise.all(
+      [0, 1, 2].map(async () => ({ port: await freePort(), dataDir: tempDir(t), ready: false, sawDraining: false, service: null as Service | null })),
+    );
+    const start = async (slot: (typeof slots)[number]) => {
+      const env = { PORT: String(slot.port), DATA_DIR: slot.dataDir, DRAIN_SECONDS: String(DRAIN_SECONDS), LOOKUPS_PER_ADDRESS: '1000000000/60' };
+      slot.service = await startProcess(t, 'node', databaseUrl === '' ? env : { ...env, DATABASE_URL: databaseUrl });
+    };
+    for (const slot of slots) await start(slot);
+
+    // The load balancer: asks each instance's /readyz every HEALTH_CHECK_INTERVAL_MS and sends each
+    // request to the next ready instance in turn, trying the next one when a connection is refused.
+    let running = true;
+    const checker = async (slot: (typeof slots)[number]) => {
+      while (running) {
+        const reply = await freshGet(slot.port, '/readyz');
+        slot.ready = 'status' in reply && reply.status === 200;
+        if ('status' in reply && reply.status === 503) slot.sawDraining = true;
+        await sleep(HEALTH_CHECK_INTERVAL_MS);
+      }
+    };
+    const checkers = slots.map((slot) => checker(slot));
+    const failures: string[] = [];
+    let answered = 0;
+    let turn = 0;
+    const client = async () => {
+      while (running) {
+        let outcome: { status: number } | { error: string } = { error: 'no instance ready' };
+        for (let tries = 0; tries < 30; tries++) {
+          const ready = slots.filter((slot) => slot.ready);
+          if (ready.length === 0) {
+            await sleep(10);
+            continue;
+          }
+          outcome = await freshGet(ready[turn++ % ready.length]!.port, `/upms/phone/info/${PHONE}`, BASIC);
+          if (!('error' in outcome && outcome.error === 'ECONNREFUSED')) break;
+        }
+        if ('status' in outcome && outcome.status === 200) answered++;
+        else failures.push(JSON.stringify(outcome));
+      }
+    };
+    const clients = Array.from({ length: LOAD_CLIENTS }, () => client());
+
+    for (let restart = 0; restart < RESTARTS; restart++) {
+      const slot = slots[restart % slots.length]!;
+      await sleep(300);
+      slot.sawDraining = false;
+      const exited = exitCode(slot.service!.child);
+      slot.service!.child.kill('SIGTERM');
+      assert.equal(await exited, 0);
+      assert.ok(slot.sawDraining, `restart ${restart + 1}: /readyz answered 503 before the listener closed`);
+      await start(slot);
+      // The next stop only once the load balancer sends to this one again.
+      while (!slot.ready) await sleep(HEALTH_CHECK_INTERVAL_MS);
+    }
+    running = false;
+    await Promise.all([...clients, ...checkers]);
+    t.diagnostic(`${answered} look-ups answered, ${failures.length} failed`);
+    assert.ok(answered > 0);
+    assert.deepEqual(failures, [], 'no request failed');
+    for (const slot of slots) slot.service!.child.kill('SIGTERM');
+  });
 });

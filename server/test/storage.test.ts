@@ -10,9 +10,11 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { MIGRATIONS, POSTGRES_FUNCTIONS } from '../src/db/migrations.js';
 import { DATABASE_FILE } from '../src/db/sqlite.js';
+import { DEFAULT_CAPACITY } from '../src/settings.js';
 import {
   BASIC,
   freshDatabase,
+  query,
   refreshGrant,
   registerAndSignIn,
   SQLITE_ONLY,
@@ -25,6 +27,8 @@ import {
 } from './helper.js';
 
 const PHONE = '13800138000';
+/** How long /readyz keeps its answer. */
+const READY_ANSWER_KEPT_MS = DEFAULT_CAPACITY.readinessKeptMs;
 
 function walSize(service: TestService): number {
   const { database } = service.settings;
@@ -79,6 +83,7 @@ describe('a full disk', SQLITE_ONLY, () => {
     assert.deepEqual([ready.status, ready.json], [503, { status: 'unavailable' }], 'the service is not ready while it cannot write');
 
     freeSpace();
+    service.clock.advance(READY_ANSWER_KEPT_MS);
     assert.equal((await service.send('GET', '/readyz')).status, 200, 'ready again once there is room');
     assert.equal((await refreshGrant(service, refresh)).status, 200, 'the same refresh token works once there is room');
     assert.equal((await service.send('PUT', `/upms/phone/code?phone=${PHONE}&type=1`, { headers: BASIC })).json.code, 0);
@@ -152,6 +157,7 @@ describe('a database server that goes away', { skip: TEST_STORE !== 'postgres' ?
     assert.equal((await service.send('GET', `/upms/phone/info/${PHONE}`, { headers: BASIC })).status, 503);
 
     await link.open();
+    service.clock.advance(READY_ANSWER_KEPT_MS);
     assert.equal((await service.send('GET', '/readyz')).status, 200);
     assert.equal((await refreshGrant(service, refresh)).status, 200, 'the same refresh token works once the server is back');
     assert.doesNotMatch(service.logs.join(''), /"level":50/, 'nothing was logged as a server error');
@@ -268,10 +274,26 @@ describe('the probes', () => {
       assert.deepEqual(reply.json, { status: 'ok' }, path);
     }
     await service.app.store.close();
+    service.clock.advance(READY_ANSWER_KEPT_MS);
     const down = await service.send('GET', '/readyz');
     assert.equal(down.status, 503);
     assert.deepEqual(down.json, { status: 'unavailable' });
     assert.equal((await service.send('GET', '/healthz')).status, 200);
+  });
+
+  it('write to the database at most once a second, however many ask', async (t) => {
+    const service = await startService(t);
+    const probeWrites = async () => {
+      const rows = await query<{ hits: number }>(service, "SELECT hits FROM rate_windows WHERE bucket = 'readiness'");
+      return rows.reduce((sum, row) => sum + Number(row.hits), 0);
+    };
+    const atOnce = await Promise.all(Array.from({ length: 50 }, () => service.send('GET', '/readyz')));
+    for (let i = 0; i < 10; i++) atOnce.push(await service.send('GET', '/readyz'));
+    assert.deepEqual(new Set(atOnce.map((reply) => reply.status)), new Set([200]));
+    assert.equal(await probeWrites(), 1, '60 probes within a second write once');
+    service.clock.advance(READY_ANSWER_KEPT_MS);
+    assert.equal((await service.send('GET', '/readyz')).status, 200);
+    assert.equal(await probeWrites(), 2, 'a second later, the next probe writes again');
   });
 });
 

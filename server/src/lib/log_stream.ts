@@ -1,76 +1,77 @@
 // Where the log lines go: a file descriptor (standard output) that logging never lets stop the
-// service. A line is written at once when the descriptor takes it; when it cannot take it now (a
-// pipe whose reader is slow), lines wait in a short queue that is tried again a little later;
-// when it fails (a full disk, a reader that has gone away) or the queue is full, lines are
-// dropped and counted. Once writing works again, one line says how many were lost.
-import { writeSync } from 'node:fs';
+// service. The standard output that a shell, a container runtime or journald gives a process is
+// usually a blocking pipe: a write to it waits for as long as its reader does not read. So the
+// lines are written by a thread of their own (`log_writer`), which may wait on the pipe as long
+// as it takes, while requests go on. Lines handed to it and not yet written are bounded; beyond
+// that, and when a write fails (a full disk, a reader that has gone away), lines are dropped and
+// counted. Once writing works again, one line says how many were lost.
+import { Worker } from 'node:worker_threads';
+import { DROPPED, PENDING_BYTES } from './log_counters.js';
 
-/** Bytes of log lines waiting to be written beyond which new lines are dropped. */
-const MAX_PENDING_BYTES = 1024 * 1024;
-/** Wait before trying again a write that the descriptor could not take now. */
-const RETRY_MS = 50;
+/** Time the process, as it ends, gives the writer for the lines still waiting. */
+const FLUSH_ON_EXIT_MS = 1000;
+
+/**
+ * The writer's module: the compiled file beside this one, or under tsx (development, tests) the
+ * TypeScript one, which the thread loads after registering tsx, since tsx's hooks stay with the
+ * thread that registered them.
+ */
+function writerModule(): URL {
+  if (!import.meta.url.endsWith('.ts')) return new URL('./log_writer.js', import.meta.url);
+  const writer = new URL('./log_writer.ts', import.meta.url).href;
+  const bootstrap = `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(writer)});`;
+  return new URL(`data:text/javascript,${encodeURIComponent(bootstrap)}`);
+}
 
 export class DroppingLogStream {
-  /** Lines dropped since the stream was made. */
-  dropped = 0;
-  private reported = 0;
-  /** What waits for the descriptor, in order; the first may be the rest of a line partly written. */
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
-  private retry: NodeJS.Timeout | null = null;
+  /** Counters shared with the writer: bytes waiting, lines dropped. */
+  private readonly counters = new BigInt64Array(new SharedArrayBuffer(2 * BigInt64Array.BYTES_PER_ELEMENT));
+  private readonly writer: Worker;
+  private writerGone = false;
 
   constructor(
-    private readonly fd: number,
-    private readonly maxPendingBytes = MAX_PENDING_BYTES,
-  ) {}
+    fd: number,
+    /** Bytes of lines waiting to be written beyond which new lines are dropped. */
+    private readonly maxPendingBytes: number,
+  ) {
+    this.writer = new Worker(writerModule(), { workerData: { fd, counters: this.counters } });
+    // The writer never keeps the process alive: it ends with the process.
+    this.writer.unref();
+    this.writer.on('error', (error) => {
+      this.writerGone = true;
+      // Said once, where it can still be read: the log itself is gone.
+      process.stderr.write(`the log writer failed, log lines are dropped from now on: ${error.message}\n`);
+    });
+    this.writer.on('exit', () => {
+      this.writerGone = true;
+    });
+    // The last lines (those of a stop) are logged just before the process exits.
+    process.on('exit', () => this.flush());
+  }
+
+  /** Lines dropped since the stream was made. */
+  get dropped(): number {
+    return Number(Atomics.load(this.counters, DROPPED));
+  }
 
   write(line: string): void {
-    const bytes = Buffer.from(line, 'utf8');
-    if (this.pendingBytes + bytes.length > this.maxPendingBytes) {
-      this.dropped++;
+    const bytes = BigInt(Buffer.byteLength(line, 'utf8'));
+    if (this.writerGone || Atomics.load(this.counters, PENDING_BYTES) + bytes > BigInt(this.maxPendingBytes)) {
+      Atomics.add(this.counters, DROPPED, 1n);
       return;
     }
-    this.pending.push(bytes);
-    this.pendingBytes += bytes.length;
-    if (this.retry === null) this.flush();
+    Atomics.add(this.counters, PENDING_BYTES, bytes);
+    this.writer.postMessage(line);
   }
 
-  /** Writes what is waiting, as far as the descriptor takes it now. */
-  flush(): void {
-    while (this.pending.length > 0) {
-      const bytes = this.pending[0]!;
-      let written: number;
-      try {
-        written = writeSync(this.fd, bytes);
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'EAGAIN' || code === 'EWOULDBLOCK') {
-          this.retryLater();
-          return;
-        }
-        // Nothing written now will be read: drop what waits.
-        this.dropped += this.pending.length;
-        this.pending = [];
-        this.pendingBytes = 0;
-        return;
-      }
-      this.pendingBytes -= written;
-      if (written < bytes.length) this.pending[0] = bytes.subarray(written);
-      else this.pending.shift();
+  /** Waits, for at most `timeoutMs`, until the writer has written every line handed to it: as the process ends. */
+  flush(timeoutMs = FLUSH_ON_EXIT_MS): void {
+    const deadline = performance.now() + timeoutMs;
+    for (;;) {
+      const pending = Atomics.load(this.counters, PENDING_BYTES);
+      const left = deadline - performance.now();
+      if (this.writerGone || pending === 0n || left <= 0) return;
+      Atomics.wait(this.counters, PENDING_BYTES, pending, left);
     }
-    if (this.dropped > this.reported) {
-      const lost = this.dropped - this.reported;
-      this.reported = this.dropped;
-      this.write(`${JSON.stringify({ level: 40, time: Date.now(), msg: 'log lines dropped: they could not be written', dropped: lost, droppedTotal: this.dropped })}\n`);
-    }
-  }
-
-  private retryLater(): void {
-    if (this.retry !== null) return;
-    this.retry = setTimeout(() => {
-      this.retry = null;
-      this.flush();
-    }, RETRY_MS);
-    this.retry.unref();
   }
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 export default async function healthRoutes(fastify: FastifyInstance): Promise<void> {
   const { store, clock } = fastify;
+  const keptMs = fastify.settings.capacity.readinessKeptMs;
 
   // A busy process is still alive: the overload guard lets this one through.
   fastify.get('/healthz', { config: { shape: 'plain', pressureHandler: () => undefined } }, async (_request, reply) => {
@@ -12,15 +13,30 @@ export default async function healthRoutes(fastify: FastifyInstance): Promise<vo
     return { status: 'ok' };
   });
 
-  fastify.get('/readyz', { config: { shape: 'plain' } }, async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    try {
-      await store.probeWrite(clock());
-      return { status: 'ok' };
-    } catch (error) {
-      request.log.warn({ err: error }, 'the database does not answer or cannot be written');
-      reply.status(503);
-      return { status: 'unavailable' };
+  // The probe writes to the database, and anyone may ask: its answer is kept for `keptMs`, and
+  // the requests that come while it runs wait for it instead of writing too.
+  let answer: { at: number; ready: Promise<boolean> } | null = null;
+  const ready = (): Promise<boolean> => {
+    const now = clock();
+    if (answer === null || now - answer.at >= keptMs) {
+      const probe = store.probeWrite(now).then(
+        () => true,
+        (error: unknown) => {
+          fastify.log.warn({ err: error }, 'the database does not answer or cannot be written');
+          return false;
+        },
+      );
+      answer = { at: now, ready: probe };
     }
+    return answer.ready;
+  };
+
+  fastify.get('/readyz', { config: { shape: 'plain' } }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    // A stopping instance is not ready, whatever its database says: the load balancer sends new
+    // connections elsewhere while this one still answers (DRAIN_SECONDS).
+    if (!fastify.isStopping() && (await ready())) return { status: 'ok' };
+    reply.status(503);
+    return { status: 'unavailable' };
   });
 }
