@@ -69,6 +69,8 @@ function _buildCircleAvatar(avatar: string, size: number) {
 function _buildContentText(content: string, fontSize: number) {
   return (
     <Pressable
+      // The press only gives touch feedback: no tab stop in the browser.
+      tabIndex={-1}
       onPress={noop}
       onLongPress={Platform.OS === 'android' ? undefined : noop}
       android_ripple={{ color: 'rgba(0, 0, 0, 0.08)' }}

@@ -6,6 +6,7 @@ import { navigation } from '../../platform/navigation';
 import { showSnackbar } from '../../platform/snackbar';
 import { DismissKeyboardArea } from '../../tarn/ui/dismiss_area';
 import { OutlinedInput } from '../../tarn/ui/outlined_input';
+import { TextLink } from '../../tarn/ui/text_link';
 import { TarnTheme } from '../../tarn/ui/theme';
 import { accountFlow } from '../home/settings/account_flow';
 import { AgreementRow } from './widgets/agreement_row';
@@ -71,16 +72,8 @@ export function LoginPassword() {
         {buildPassWord()}
         {loginButton()}
         <View style={styles.links}>
-          <Text
-            accessibilityRole="link"
-            accessibilityLabel="免密登录"
-            style={styles.codeLogin}
-            onPress={() => navigation.replace('/login/verify-code')}>
-            免密登录
-          </Text>
-          <Text accessibilityRole="link" accessibilityLabel="忘记密码?" style={styles.forget} onPress={_onForgetTap}>
-            忘记密码?
-          </Text>
+          <TextLink label="免密登录" href="/login/verify-code" style={styles.codeLogin} onPress={() => navigation.replace('/login/verify-code')} />
+          <TextLink label="忘记密码?" style={styles.forget} onPress={_onForgetTap} />
         </View>
         <AgreementRow lead="登录即同意" open="push" />
       </View>

@@ -1,13 +1,12 @@
 // The code sign-in page: a phone number or an e-mail address and a one-time code; an account
 // the service does not know yet is registered first.
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { LoginDao } from '../../account/dao/login_dao';
 import { buildSettings } from '../../config';
 import { debugLog } from '../../platform/debug_log';
 import { showSnackbar } from '../../platform/snackbar';
 import { DismissKeyboardArea } from '../../tarn/ui/dismiss_area';
-import { Icon } from '../../tarn/ui/icon';
 import { OutlinedInput } from '../../tarn/ui/outlined_input';
 import { TarnTheme } from '../../tarn/ui/theme';
 import { AgreementRow } from './widgets/agreement_row';
@@ -31,6 +30,7 @@ export function LoginVerifyCode() {
   const loginFreeRef = useRef(true);
   const loginEnabledRef = useRef(false);
   const mountedRef = useRef(true);
+  const codeFieldRef = useRef<TextInput>(null);
 
   useEffect(() => {
     mountedRef.current = true;
@@ -101,6 +101,8 @@ export function LoginVerifyCode() {
       return;
     }
     showSnackbar('获取验证码成功');
+    // The code comes next: where the person types it.
+    codeFieldRef.current?.focus();
     kindRef.current = type === '2' || type === 'register' ? '2' : '1';
     _startCountdown();
   };
@@ -158,6 +160,7 @@ export function LoginVerifyCode() {
         <OutlinedInput
           height={50}
           placeholder="请输入验证码"
+          inputRef={codeFieldRef}
           keyboardType="number-pad"
           maxLength={6}
           value={verifyCode ?? ''}
@@ -168,9 +171,9 @@ export function LoginVerifyCode() {
           {counting ? (
             <Text style={styles.countdown}>{`${secondsLeft} s`}</Text>
           ) : (
-            <Text accessibilityRole="button" accessibilityLabel="获取验证码" style={styles.getCode} onPress={() => void _onCodeTap()}>
-              获取验证码
-            </Text>
+            <Pressable accessibilityRole="button" accessibilityLabel="获取验证码" style={styles.getCodeTarget} onPress={() => void _onCodeTap()}>
+              <Text style={styles.getCode}>获取验证码</Text>
+            </Pressable>
           )}
         </View>
       </View>
@@ -185,24 +188,7 @@ export function LoginVerifyCode() {
         <Head onChanged={_updatePhoneOrEmail} />
         {buildVerifyCode()}
         {loginButton()}
-        <AgreementRow
-          lead="勾选即同意"
-          open="pushAlways"
-          prefix={
-            <Pressable
-              accessibilityRole="checkbox"
-              accessibilityLabel="勾选即同意"
-              aria-checked={agreed}
-              hitSlop={8}
-              onPress={() => _onChangedAggree(!agreed)}>
-              <Icon
-                name={agreed ? 'checkbox-marked' : 'checkbox-blank-outline'}
-                size={20}
-                color={agreed ? TarnTheme.accent : TarnTheme.placeholder}
-              />
-            </Pressable>
-          }
-        />
+        <AgreementRow lead="勾选即同意" open="pushAlways" tick={{ checked: agreed, onChange: _onChangedAggree }} />
       </View>
     </DismissKeyboardArea>
   );
@@ -214,6 +200,8 @@ const styles = StyleSheet.create({
   codeRow: { justifyContent: 'center' },
   codeInput: { paddingRight: 110 },
   codeControl: { position: 'absolute', right: 16, top: 0, bottom: 0, justifyContent: 'center' },
+  // At least 24 high: a target of that size for a pointer.
+  getCodeTarget: { minHeight: 24, justifyContent: 'center' },
   getCode: { fontSize: 14, fontWeight: 'bold', color: TarnTheme.accent },
   countdown: { fontSize: 14, fontWeight: 'bold', color: TarnTheme.placeholder },
 });

@@ -1,4 +1,5 @@
 // Named colours (CSS hex of the ARGB values) and the corner radius the pages share.
+import './page_css';
 export const TarnTheme = {
   base: '#323232',
   outline: '#E4E4E4',

@@ -1,17 +1,23 @@
-// The agreement texts under the sign-in button; the two titles open the agreement pages.
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+// The agreement texts under the sign-in button; the two titles open the agreement pages. On the
+// code sign-in page the lead text is the tick box's label, and tapping either ticks it.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { navigation } from '../../../platform/navigation';
+import { Icon } from '../../../tarn/ui/icon';
+import { TextLink } from '../../../tarn/ui/text_link';
 import { TarnTheme } from '../../../tarn/ui/theme';
 
 /** How a link opens its page: the code sign-in page opens it even when it is already on top. */
 type Open = 'push' | 'pushAlways';
 
-export function AgreementRow({ lead, prefix, open }: { lead: string; prefix?: ReactNode; open: Open }) {
+export interface AgreementTick {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}
+
+export function AgreementRow({ lead, open, tick }: { lead: string; open: Open; tick?: AgreementTick }) {
   return (
     <View style={styles.row}>
-      {prefix}
-      <Text style={styles.text}>{lead}</Text>
+      {tick ? <TickBox lead={lead} tick={tick} /> : <Text style={styles.text}>{lead}</Text>}
       <AgreementLink title="《用户协议》" route="/agreement/user" open={open} />
       <Text style={styles.text}>及</Text>
       <AgreementLink title="《隐私政策》" route="/agreement/privacy" open={open} />
@@ -19,20 +25,50 @@ export function AgreementRow({ lead, prefix, open }: { lead: string; prefix?: Re
   );
 }
 
-function AgreementLink({ title, route, open }: { title: string; route: string; open: Open }) {
+function TickBox({ lead, tick }: { lead: string; tick: AgreementTick }) {
+  const toggle = () => tick.onChange(!tick.checked);
   return (
-    <Text
-      accessibilityRole="link"
-      accessibilityLabel={title}
-      style={styles.link}
-      onPress={() => navigation[open](route)}>
-      {title}
-    </Text>
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityLabel={lead}
+      accessibilityState={{ checked: tick.checked }}
+      aria-checked={tick.checked}
+      hitSlop={8}
+      onPress={toggle}
+      style={styles.tick}
+      {...spaceKey(toggle)}>
+      <Icon
+        name={tick.checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+        size={20}
+        color={tick.checked ? TarnTheme.accent : TarnTheme.placeholder}
+      />
+      <Text style={styles.text}>{lead}</Text>
+    </Pressable>
   );
+}
+
+/**
+ * Space ticks a tick box in the browser: the kit's press handling leaves Space to buttons.
+ * A phone has no keys and ignores the prop.
+ */
+function spaceKey(run: () => void): object {
+  return {
+    onKeyDown: (event: { key: string; preventDefault(): void }) => {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      run();
+    },
+  };
+}
+
+function AgreementLink({ title, route, open }: { title: string; route: string; open: Open }) {
+  return <TextLink label={title} href={route} style={styles.link} onPress={() => navigation[open](route)} />;
 }
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap', marginTop: 16 },
+  // At least 24 high: a target of that size for a pointer.
+  tick: { flexDirection: 'row', alignItems: 'center', minHeight: 24 },
   text: { fontSize: 12, color: TarnTheme.placeholder },
   link: { fontSize: 12, color: TarnTheme.placeholder },
 });

@@ -44,6 +44,9 @@ export function MessageInputWidget({ hint, onChanged, onSend, sendEnabled }: Mes
     <TextInput
       ref={inputRef}
       testID="message-input"
+      accessibilityLabel="消息"
+      // The browser rings the field while the focus came to it from the keyboard (theme.web.ts).
+      {...({ dataSet: { focusRing: 'keyboard' } } as object)}
       style={[styles.input, { fontSize: text === '' ? 16 : 18 }]}
       value={text}
       placeholder={hint}

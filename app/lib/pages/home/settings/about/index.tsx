@@ -1,7 +1,8 @@
 // The about page: logo, display name and version on top, the two agreement links at the bottom.
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { assetSource } from '../../../../assets';
 import { navigation } from '../../../../platform/navigation';
+import { TextLink } from '../../../../tarn/ui/text_link';
 import { TarnTheme } from '../../../../tarn/ui/theme';
 import { TitleBar } from '../../../../tarn/ui/title_bar';
 
@@ -10,9 +11,7 @@ export const ABOUT_VERSION = 'V1.0.0';
 
 function Link({ label, route }: { label: string; route: string }) {
   return (
-    <Pressable accessibilityRole="link" accessibilityLabel={label} onPress={() => navigation.push(route)} hitSlop={8}>
-      <Text style={styles.link}>{label}</Text>
-    </Pressable>
+    <TextLink label={label} href={route} style={styles.link} onPress={() => navigation.push(route)} />
   );
 }
 

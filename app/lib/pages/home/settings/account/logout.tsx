@@ -79,8 +79,8 @@ export function AccountLogout() {
         </View>
       </ScrollView>
       <Modal visible={dialogOpen} transparent animationType="fade" aria-label="确认注销？" onRequestClose={() => navigation.back()}>
-        <Pressable style={styles.scrim} onPress={() => navigation.back()} accessible={false}>
-          <Pressable style={styles.dialog} accessible={false}>
+        <Pressable style={styles.scrim} onPress={() => navigation.back()} accessible={false} tabIndex={-1}>
+          <Pressable style={styles.dialog} accessible={false} tabIndex={-1}>
             <Text style={styles.dialogTitle}>确认注销？</Text>
             <Text style={styles.dialogContent}>注销了账号，数据将无法找回</Text>
             <DialogAction label="注销账号" color={TarnTheme.danger} onPress={() => void _onCancelAccount()} />

@@ -8,6 +8,7 @@ import { PexoUtils } from '../../../../tarn/kit';
 import { useTapGuard } from '../../../../tarn/kit/tap_guard';
 import { OutlinedInput } from '../../../../tarn/ui/outlined_input';
 import { PrimaryButton } from '../../../../tarn/ui/primary_button';
+import { TextLink } from '../../../../tarn/ui/text_link';
 import { TarnTheme } from '../../../../tarn/ui/theme';
 import { TitleBar } from '../../../../tarn/ui/title_bar';
 import { accountFlow, isValidPassword, PASSWORD_RULE, sendAccountRequest, signedInAccount, signOut } from '../account_flow';
@@ -72,9 +73,7 @@ export function PasswordUpdate() {
         {field('再次输入密码', againRef)}
         <View style={[styles.gap, styles.ruleRow]}>
           <Text style={styles.rule}>{PASSWORD_RULE}</Text>
-          <Text accessibilityRole="link" accessibilityLabel="忘记密码？" style={styles.forget} onPress={_onForget}>
-            忘记密码？
-          </Text>
+          <TextLink label="忘记密码？" style={styles.forget} onPress={_onForget} />
         </View>
         <View style={styles.button}>
           <PrimaryButton label="确认" height={50} fontSize={16} onPress={_onConfirm} />
