@@ -59,13 +59,16 @@ export function closeSnackbar(): boolean {
 export function SnackbarHost() {
   const snack = useSyncExternalStore(subscribe, () => current);
   const insets = useSafeAreaInsets();
-  if (!snack) return null;
+  // One live region, mounted for good: each message comes into it and is announced (a region
+  // that comes with its text already in it is often skipped).
   return (
-    <View pointerEvents="none" style={[styles.layer, { paddingTop: insets.top + 8 }]}>
-      <View style={styles.box} accessibilityLiveRegion="polite" accessibilityRole="alert">
-        <Text style={styles.title}>{SNACKBAR_TITLE}</Text>
-        <Text style={styles.body}>{snack.body}</Text>
-      </View>
+    <View pointerEvents="none" style={[styles.layer, { paddingTop: insets.top + 8 }]} accessibilityLiveRegion="polite" role="status">
+      {snack ? (
+        <View style={styles.box} key={snack.id}>
+          <Text style={styles.title}>{SNACKBAR_TITLE}</Text>
+          <Text style={styles.body}>{snack.body}</Text>
+        </View>
+      ) : null}
     </View>
   );
 }

@@ -4,26 +4,29 @@ import { forwardRef, useCallback, useMemo, useRef, useState, type ComponentType 
 import { KeyboardAvoidingView, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { usePageTitle } from '../../platform/page_title';
 import { Icon, type IconName } from '../../tarn/ui/icon';
 import { BackArrowAllowed } from '../../tarn/ui/back_arrow_allowed';
 import { PageMessage } from '../message';
 import { ImageHomeIndex } from './index/home';
 import { KeepAliveContext } from './keep_alive';
 import { PageViewMine } from './mine';
-import { moveFocusToTab, tabBarKeys, useInert, type FocusedField } from './tab_focus';
+import { moveFocusToTab, tabBarKeyDown, useInert, type FocusedField, type TabBarKeyEvent } from './tab_focus';
 
 interface Tab {
   key: string;
   title: string;
+  /** The tab page's own title: the document's title while the tab is selected. */
+  pageTitle: string;
   accessibilityLabel: string;
   icon: IconName;
   page: ComponentType;
 }
 
 const TABS: readonly Tab[] = [
-  { key: 'home', title: '首页', accessibilityLabel: '首页', icon: 'home', page: ImageHomeIndex },
-  { key: 'ai', title: 'AI', accessibilityLabel: 'AI', icon: 'message-text', page: PageMessage },
-  { key: 'mine', title: '我的', accessibilityLabel: '我的', icon: 'account', page: PageViewMine },
+  { key: 'home', title: '首页', pageTitle: '首页', accessibilityLabel: '首页', icon: 'home', page: ImageHomeIndex },
+  { key: 'ai', title: 'AI', pageTitle: '与AI的会话', accessibilityLabel: 'AI', icon: 'message-text', page: PageMessage },
+  { key: 'mine', title: '我的', pageTitle: '设置', accessibilityLabel: '我的', icon: 'account', page: PageViewMine },
 ];
 
 // In the browser a mouse press would move the focus before the tap lands, so the chat field
@@ -71,6 +74,7 @@ export function Home() {
   // Tabs whose page has a focused text field.
   const [focused, setFocused] = useState<readonly boolean[]>(() => TABS.map(() => false));
 
+  usePageTitle(TABS[index].pageTitle);
   const pageViews = useRef<(View | null)[]>([]);
   // Text fields that held the focus when the bar left their page (browser): each gets it back
   // when its page shows again, and its page is kept meanwhile.
@@ -123,7 +127,7 @@ export function Home() {
         )}
       </View>
       <View accessibilityRole={'navigation' as never}>
-        <View role="tablist" {...tabBarKeys(select)}>
+        <View role="tablist" {...({ onKeyDown: (event: TabBarKeyEvent) => tabBarKeyDown(event, select) } as object)}>
           <BottomNavigation.Bar
             navigationState={navigationState}
             onTabPress={({ route }) => select(TABS.findIndex((t) => t.key === route.key))}

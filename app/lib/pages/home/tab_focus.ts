@@ -15,7 +15,7 @@ export function moveFocusToTab(_page: View | null, _tab: number, _carry: (field:
 
 export type FocusedField = { focus(): void };
 
-/** The bar's arrow keys, Home and End move between the tabs; Space selects. None on a phone. */
-export function tabBarKeys(_select: (tab: number) => void): object {
-  return {};
-}
+export type TabBarKeyEvent = { key: string; target: unknown; preventDefault(): void };
+
+/** The bar's arrow keys, Home and End move between the tabs; Space selects. No keys on a phone. */
+export function tabBarKeyDown(_event: TabBarKeyEvent, _select: (tab: number) => void): void {}

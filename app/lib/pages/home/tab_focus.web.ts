@@ -34,22 +34,20 @@ export function moveFocusToTab(page: View | null, tab: number, carry: (field: Fo
   tabElements()[tab]?.focus();
 }
 
-export function tabBarKeys(select: (tab: number) => void): object {
-  return {
-    onKeyDown(event: { key: string; target: EventTarget | null; preventDefault(): void }) {
-      const target = event.target as HTMLElement | null;
-      const all = tabs(target);
-      const at = all.indexOf(target as HTMLElement);
-      if (at < 0) return;
-      const move: Record<string, number> = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: all.length - 1 };
-      if (event.key in move) {
-        event.preventDefault();
-        all[(move[event.key] + all.length) % all.length]?.focus();
-      } else if (event.key === ' ') {
-        // Enter comes through the kit's press handling, which leaves Space to buttons.
-        event.preventDefault();
-        select(at);
-      }
-    },
-  };
+export function tabBarKeyDown(event: TabBarKeyEvent, select: (tab: number) => void): void {
+  const target = event.target as HTMLElement | null;
+  const all = tabs(target);
+  const at = all.indexOf(target as HTMLElement);
+  if (at < 0) return;
+  const move: Record<string, number> = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: all.length - 1 };
+  if (event.key in move) {
+    event.preventDefault();
+    all[(move[event.key] + all.length) % all.length]?.focus();
+  } else if (event.key === ' ') {
+    // Enter comes through the kit's press handling, which leaves Space to buttons.
+    event.preventDefault();
+    select(at);
+  }
 }
+
+export type TabBarKeyEvent = { key: string; target: EventTarget | null; preventDefault(): void };

@@ -1,7 +1,7 @@
 // The code sign-in page: a phone number or an e-mail address and a one-time code; an account
 // the service does not know yet is registered first.
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useId, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { LoginDao } from '../../account/dao/login_dao';
 import { buildSettings } from '../../config';
 import { debugLog } from '../../platform/debug_log';
@@ -14,6 +14,8 @@ import { Head, SignInButton, signInStyles } from './widgets/head';
 import { describeError, NETWORK_ERROR, signIn } from './widgets/sign_in';
 
 const COUNTDOWN_SECONDS = 60;
+const ACCOUNT_ERROR = '请输入正确的邮箱';
+const AGREEMENT_ERROR = '请先阅读并勾选同意该隐私协议！';
 
 export function LoginVerifyCode() {
   const [verifyCode, setVerifyCode] = useState<string | undefined>(undefined);
@@ -31,6 +33,10 @@ export function LoginVerifyCode() {
   const loginEnabledRef = useRef(false);
   const mountedRef = useRef(true);
   const codeFieldRef = useRef<TextInput>(null);
+  const codeLabelId = useId();
+  // Shown beside the field or tick box they concern, as well as in the snackbar.
+  const [accountError, setAccountError] = useState<string | undefined>(undefined);
+  const [agreementError, setAgreementError] = useState<string | undefined>(undefined);
 
   useEffect(() => {
     mountedRef.current = true;
@@ -43,11 +49,13 @@ export function LoginVerifyCode() {
 
   const _updatePhoneOrEmail = (text: string) => {
     accountRef.current = text;
+    setAccountError(undefined);
   };
 
   const _onChangedAggree = (value: boolean) => {
     agreedRef.current = value;
     setAgreed(value);
+    setAgreementError(undefined);
   };
 
   const _isValidatePhoneOrEmail = (): boolean => {
@@ -83,7 +91,8 @@ export function LoginVerifyCode() {
   const _getVerifyCode = async () => {
     const acc = accountRef.current;
     if (acc === undefined || acc.length < 11) {
-      showSnackbar('请输入正确的邮箱');
+      showSnackbar(ACCOUNT_ERROR);
+      setAccountError(ACCOUNT_ERROR);
       return;
     }
     let type: string;
@@ -122,7 +131,8 @@ export function LoginVerifyCode() {
 
   const _login = async (kind: string) => {
     if (!agreedRef.current) {
-      showSnackbar('请先阅读并勾选同意该隐私协议！');
+      showSnackbar(AGREEMENT_ERROR);
+      setAgreementError(AGREEMENT_ERROR);
       return;
     }
     const acc = accountRef.current ?? '';
@@ -155,12 +165,16 @@ export function LoginVerifyCode() {
 
   const buildVerifyCode = () => (
     <View>
-      <Text style={signInStyles.label}>验证码</Text>
+      <Text style={signInStyles.label} nativeID={codeLabelId}>
+        验证码
+      </Text>
       <View style={styles.codeRow}>
         <OutlinedInput
           height={50}
           placeholder="请输入验证码"
           inputRef={codeFieldRef}
+          labelledBy={codeLabelId}
+          autoComplete="one-time-code"
           keyboardType="number-pad"
           maxLength={6}
           value={verifyCode ?? ''}
@@ -184,18 +198,22 @@ export function LoginVerifyCode() {
 
   return (
     <DismissKeyboardArea style={styles.page}>
-      <View style={styles.column}>
-        <Head onChanged={_updatePhoneOrEmail} />
-        {buildVerifyCode()}
-        {loginButton()}
-        <AgreementRow lead="勾选即同意" open="pushAlways" tick={{ checked: agreed, onChange: _onChangedAggree }} />
-      </View>
+      {/* Scrolls when the window is short (zoomed in, or large text): every control stays in reach. */}
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <Head onChanged={_updatePhoneOrEmail} error={accountError} />
+          {buildVerifyCode()}
+          {loginButton()}
+          <AgreementRow lead="勾选即同意" open="pushAlways" tick={{ checked: agreed, onChange: _onChangedAggree, error: agreementError }} />
+        </View>
+      </ScrollView>
     </DismissKeyboardArea>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  scroll: { flexGrow: 1, justifyContent: 'center' },
   column: { paddingHorizontal: 24, alignItems: 'stretch' },
   codeRow: { justifyContent: 'center' },
   codeInput: { paddingRight: 110 },

@@ -9,6 +9,8 @@ export const TarnTheme = {
   radius: 8,
   /** Fill of primary buttons. */
   accent: '#00BFA5',
+  /** Text that says what is wrong with a field. */
+  error: '#BA1A1A',
   /** Fill of the account-cancellation button. */
   danger: '#FF5252',
 } as const;

@@ -1,5 +1,6 @@
 // The agreement texts under the sign-in button; the two titles open the agreement pages. On the
 // code sign-in page the lead text is the tick box's label, and tapping either ticks it.
+import { useId } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { navigation } from '../../../platform/navigation';
 import { Icon } from '../../../tarn/ui/icon';
@@ -12,21 +13,33 @@ type Open = 'push' | 'pushAlways';
 export interface AgreementTick {
   checked: boolean;
   onChange: (checked: boolean) => void;
+  /** Why the box must be ticked, shown under the row and told with the box. */
+  error?: string;
 }
 
 export function AgreementRow({ lead, open, tick }: { lead: string; open: Open; tick?: AgreementTick }) {
+  const errorId = useId();
+  const error = tick?.error;
   return (
-    <View style={styles.row}>
-      {tick ? <TickBox lead={lead} tick={tick} /> : <Text style={styles.text}>{lead}</Text>}
-      <AgreementLink title="《用户协议》" route="/agreement/user" open={open} />
-      <Text style={styles.text}>及</Text>
-      <AgreementLink title="《隐私政策》" route="/agreement/privacy" open={open} />
-    </View>
+    <>
+      <View style={styles.row}>
+        {tick ? <TickBox lead={lead} tick={tick} errorId={error ? errorId : undefined} /> : <Text style={styles.text}>{lead}</Text>}
+        <AgreementLink title="《用户协议》" route="/agreement/user" open={open} />
+        <Text style={styles.text}>及</Text>
+        <AgreementLink title="《隐私政策》" route="/agreement/privacy" open={open} />
+      </View>
+      {error ? (
+        <Text nativeID={errorId} style={styles.error}>
+          {error}
+        </Text>
+      ) : null}
+    </>
   );
 }
 
-function TickBox({ lead, tick }: { lead: string; tick: AgreementTick }) {
+function TickBox({ lead, tick, errorId }: { lead: string; tick: AgreementTick; errorId?: string }) {
   const toggle = () => tick.onChange(!tick.checked);
+  const described = errorId ? { 'aria-invalid': true, 'aria-describedby': errorId } : {};
   return (
     <Pressable
       accessibilityRole="checkbox"
@@ -36,6 +49,7 @@ function TickBox({ lead, tick }: { lead: string; tick: AgreementTick }) {
       hitSlop={8}
       onPress={toggle}
       style={styles.tick}
+      {...described}
       {...spaceKey(toggle)}>
       <Icon
         name={tick.checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
@@ -71,4 +85,5 @@ const styles = StyleSheet.create({
   tick: { flexDirection: 'row', alignItems: 'center', minHeight: 24 },
   text: { fontSize: 12, color: TarnTheme.placeholder },
   link: { fontSize: 12, color: TarnTheme.placeholder },
+  error: { marginTop: 4, fontSize: 12, color: TarnTheme.error, textAlign: 'center' },
 });
