@@ -127,7 +127,8 @@ export function Home() {
         )}
       </View>
       <View accessibilityRole={'navigation' as never}>
-        <View role="tablist" {...({ onKeyDown: (event: TabBarKeyEvent) => tabBarKeyDown(event, select) } as object)}>
+        {/* The kit's bar is the tab list; its keys are handled here. */}
+        <View {...({ onKeyDown: (event: TabBarKeyEvent) => tabBarKeyDown(event, select) } as object)}>
           <BottomNavigation.Bar
             navigationState={navigationState}
             onTabPress={({ route }) => select(TABS.findIndex((t) => t.key === route.key))}
