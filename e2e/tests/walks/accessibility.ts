@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import type { Stack } from '../../support/stack.ts';
 import { inFreshBrowser } from '../../support/stack.ts';
+import { contrastWalks } from './accessibility_contrast.ts';
 import {
   accountField,
   codeField,
@@ -412,6 +413,8 @@ export function accessibilityWalks(getStack: () => Stack): void {
         });
       });
     });
+
+    describe('accessibility: contrast', () => contrastWalks(getStack));
 
     describe('accessibility: zoom, text size, motion and targets', { timeout: 120_000 }, () => {
       test('at 400 % zoom and 200 % text every control can be reached and used by a pointer', async () => {

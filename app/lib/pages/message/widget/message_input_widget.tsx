@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TarnTheme } from '../../../tarn/ui/theme';
 import { useKeepAlive } from '../../home/keep_alive';
 
-const BLUE = '#2196F3';
+const BLUE = TarnTheme.send;
 const PALE_BLUE = 'rgba(33, 150, 243, 0.6)';
 
 export interface MessageInputWidgetProps {
@@ -50,7 +50,7 @@ export function MessageInputWidget({ hint, onChanged, onSend, sendEnabled }: Mes
       style={[styles.input, { fontSize: text === '' ? 16 : 18 }]}
       value={text}
       placeholder={hint}
-      placeholderTextColor="#9E9E9E"
+      placeholderTextColor={TarnTheme.chatHint}
       onChangeText={_onChanged}
       onSubmitEditing={_onSend}
       onFocus={() => keepAlive(true)}
