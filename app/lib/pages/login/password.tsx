@@ -1,11 +1,12 @@
 // The password sign-in page, shown after a password has been reset or changed.
 import { useId, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { LoginDao } from '../../account/dao/login_dao';
 import { navigation } from '../../platform/navigation';
 import { showSnackbar } from '../../platform/snackbar';
 import { DismissKeyboardArea } from '../../tarn/ui/dismiss_area';
 import { OutlinedInput } from '../../tarn/ui/outlined_input';
+import { PageScroll } from '../../tarn/ui/page_scroll';
 import { TextLink } from '../../tarn/ui/text_link';
 import { TarnTheme } from '../../tarn/ui/theme';
 import { accountFlow } from '../home/settings/account_flow';
@@ -71,8 +72,7 @@ export function LoginPassword() {
 
   return (
     <DismissKeyboardArea style={styles.page}>
-      {/* Scrolls when the window is short (zoomed in, or large text): every control stays in reach. */}
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <PageScroll contentStyle={styles.scroll}>
         <View style={styles.column}>
           <Head
             error={accountError}
@@ -89,14 +89,14 @@ export function LoginPassword() {
           </View>
           <AgreementRow lead="登录即同意" open="push" />
         </View>
-      </ScrollView>
+      </PageScroll>
     </DismissKeyboardArea>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  scroll: { flexGrow: 1, justifyContent: 'center' },
+  scroll: { justifyContent: 'center' },
   column: { paddingHorizontal: 24, alignItems: 'stretch' },
   links: { marginTop: 16, height: 24, justifyContent: 'center', alignItems: 'center' },
   codeLogin: { color: TarnTheme.primaryFocus, fontWeight: '500' },

@@ -1,13 +1,14 @@
 // The code sign-in page: a phone number or an e-mail address and a one-time code; an account
 // the service does not know yet is registered first.
 import { useEffect, useId, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { LoginDao } from '../../account/dao/login_dao';
 import { buildSettings } from '../../config';
 import { debugLog } from '../../platform/debug_log';
 import { showSnackbar } from '../../platform/snackbar';
 import { DismissKeyboardArea } from '../../tarn/ui/dismiss_area';
 import { OutlinedInput } from '../../tarn/ui/outlined_input';
+import { PageScroll } from '../../tarn/ui/page_scroll';
 import { TarnTheme } from '../../tarn/ui/theme';
 import { AgreementRow } from './widgets/agreement_row';
 import { Head, SignInButton, signInStyles } from './widgets/head';
@@ -198,22 +199,21 @@ export function LoginVerifyCode() {
 
   return (
     <DismissKeyboardArea style={styles.page}>
-      {/* Scrolls when the window is short (zoomed in, or large text): every control stays in reach. */}
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <PageScroll contentStyle={styles.scroll}>
         <View style={styles.column}>
           <Head onChanged={_updatePhoneOrEmail} error={accountError} />
           {buildVerifyCode()}
           {loginButton()}
           <AgreementRow lead="勾选即同意" open="pushAlways" tick={{ checked: agreed, onChange: _onChangedAggree, error: agreementError }} />
         </View>
-      </ScrollView>
+      </PageScroll>
     </DismissKeyboardArea>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  scroll: { flexGrow: 1, justifyContent: 'center' },
+  scroll: { justifyContent: 'center' },
   column: { paddingHorizontal: 24, alignItems: 'stretch' },
   codeRow: { justifyContent: 'center' },
   codeInput: { paddingRight: 110 },

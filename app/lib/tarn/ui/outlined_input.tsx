@@ -1,6 +1,6 @@
 // The outlined input: a 2-wide border rounded by 8, outline colour unfocused, primaryFocus focused.
 import { useId, useState } from 'react';
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { StyleSheet, Text, TextInput, type TextInputProps } from 'react-native';
 import { TarnTheme } from './theme';
 
 export interface OutlinedInputProps extends TextInputProps {
@@ -12,8 +12,6 @@ export interface OutlinedInputProps extends TextInputProps {
   labelledBy?: string;
   /** What is wrong with the field's text, shown under it and told with the field. */
   error?: string;
-  /** Keeps the hint in sight as a small label on the border once the field holds text. */
-  keepLabel?: boolean;
 }
 
 /** A single-line field; `maxLength` stops typing at that length and shows no counter. */
@@ -22,15 +20,12 @@ export function OutlinedInput({
   inputRef,
   labelledBy,
   error,
-  keepLabel = false,
   style,
   onFocus,
   onBlur,
-  onChangeText,
   ...props
 }: OutlinedInputProps) {
   const [focused, setFocused] = useState(false);
-  const [filled, setFilled] = useState(false);
   const errorId = useId();
   // Read by the browser build (react-native-web); a phone reads the error as the next text.
   const described = error ? { 'aria-invalid': true, 'aria-describedby': errorId } : {};
@@ -44,10 +39,6 @@ export function OutlinedInput({
       {...props}
       {...(described as object)}
       multiline={false}
-      onChangeText={(text) => {
-        setFilled(text !== '');
-        onChangeText?.(text);
-      }}
       onFocus={(e) => {
         setFocused(true);
         onFocus?.(e);
@@ -59,22 +50,9 @@ export function OutlinedInput({
       style={[styles.field, { minHeight: height, borderColor: focused ? TarnTheme.primaryFocus : TarnTheme.outline }, style]}
     />
   );
-  // The same tree with or without the label: a field put elsewhere would lose its text.
-  const kept = keepLabel ? (
-    <View style={styles.labelled}>
-      {field}
-      {filled && props.placeholder ? (
-        <Text style={styles.keptLabel} importantForAccessibility="no" aria-hidden>
-          {props.placeholder}
-        </Text>
-      ) : null}
-    </View>
-  ) : (
-    field
-  );
   return (
     <>
-      {kept}
+      {field}
       {error ? (
         <Text nativeID={errorId} style={styles.error}>
           {error}
@@ -95,16 +73,5 @@ const styles = StyleSheet.create({
     // The browser draws its own focus ring; the border colour already shows the focus.
     outlineStyle: 'none',
   } as object,
-  labelled: { alignSelf: 'stretch' },
-  keptLabel: {
-    position: 'absolute',
-    top: -8,
-    left: 12,
-    paddingHorizontal: 4,
-    fontSize: 12,
-    lineHeight: 16,
-    color: TarnTheme.secondary,
-    backgroundColor: '#FFFFFF',
-  },
   error: { marginTop: 4, fontSize: 12, color: TarnTheme.error },
 });

@@ -1,7 +1,7 @@
 // The last step of a password reset: the new password, sent with the account and the code
 // that the flow carries.
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { LoginDao } from '../../../../account/dao/login_dao';
 import { navigation } from '../../../../platform/navigation';
 import { usePageTitle } from '../../../../platform/page_title';
@@ -9,6 +9,7 @@ import { PexoUtils } from '../../../../tarn/kit';
 import { useTapGuard } from '../../../../tarn/kit/tap_guard';
 import { DismissKeyboardArea } from '../../../../tarn/ui/dismiss_area';
 import { OutlinedInput } from '../../../../tarn/ui/outlined_input';
+import { PageScroll } from '../../../../tarn/ui/page_scroll';
 import { PrimaryButton } from '../../../../tarn/ui/primary_button';
 import { TarnTheme } from '../../../../tarn/ui/theme';
 import { accountFlow, isValidPassword, PASSWORD_RULE, sendAccountRequest, signOut } from '../account_flow';
@@ -38,8 +39,7 @@ export function PasswordReset() {
 
   return (
     <DismissKeyboardArea style={styles.page}>
-      {/* Scrolls when the window is short (zoomed in, or large text): every control stays in reach. */}
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <PageScroll>
         <View style={styles.column}>
           <Text style={styles.heading} accessibilityRole="header">
             设置新密码
@@ -63,14 +63,13 @@ export function PasswordReset() {
           </View>
         </View>
         <View style={styles.strip} />
-      </ScrollView>
+      </PageScroll>
     </DismissKeyboardArea>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  scroll: { flexGrow: 1 },
   column: { flex: 1, justifyContent: 'center', paddingHorizontal: 26, alignItems: 'stretch' },
   heading: { fontSize: 30, fontWeight: '500', color: TarnTheme.base },
   rule: { marginTop: 12, color: TarnTheme.secondary },

@@ -7,12 +7,12 @@ import { navigation } from '../../../../platform/navigation';
 import { TokenController } from '../../../../state/token';
 import { PexoUtils } from '../../../../tarn/kit';
 import { useTapGuard } from '../../../../tarn/kit/tap_guard';
-import { OutlinedInput } from '../../../../tarn/ui/outlined_input';
 import { PrimaryButton } from '../../../../tarn/ui/primary_button';
 import { TextLink } from '../../../../tarn/ui/text_link';
 import { TarnTheme } from '../../../../tarn/ui/theme';
 import { TitleBar } from '../../../../tarn/ui/title_bar';
 import { accountFlow, isValidPassword, PASSWORD_RULE, sendAccountRequest, signedInAccount, signOut } from '../account_flow';
+import { LabelledField } from './labelled_field';
 import { passwordFieldProps } from './password_field';
 
 export function PasswordUpdate() {
@@ -66,12 +66,11 @@ export function PasswordUpdate() {
     autoComplete: TextInputProps['autoComplete'],
   ) => (
     <View style={name === 'old' ? undefined : styles.gap}>
-      <OutlinedInput
+      <LabelledField
         {...passwordFieldProps}
         height={50}
         placeholder={placeholder}
         autoComplete={autoComplete}
-        keepLabel
         error={error?.field === name ? error.text : undefined}
         onChangeText={(text) => {
           ref.current = text;
