@@ -475,8 +475,7 @@ export function accessibilityWalks(getStack: () => Stack): void {
             await page.setViewportSize(c.size);
             if (c.textScale) await scaleText(page, c.textScale);
             for (const [i, locator] of c.controls(page).entries()) {
-              await locator.scrollIntoViewIfNeeded();
-              assert.ok(await usableByPointer(locator), `${c.what}: control ${i + 1} can be reached and pressed`);
+              assert.ok(await reachByWheel(page, locator), `${c.what}: control ${i + 1} can be scrolled to and pressed`);
             }
             assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), `${c.what}: no horizontal scrolling`);
             if (c.textScale) {
@@ -582,6 +581,26 @@ export function accessibilityWalks(getStack: () => Stack): void {
       });
     });
   });
+}
+
+/**
+ * Scrolls as a person does, with the mouse wheel over the page, until the control is usable by
+ * a pointer; false when the wheel cannot bring it there.
+ */
+async function reachByWheel(page: Page, locator: Locator): Promise<boolean> {
+  const viewport = page.viewportSize() ?? { width: 390, height: 844 };
+  for (let step = 0; step < 40; step++) {
+    if (await usableByPointer(locator)) return true;
+    const box = await locator.boundingBox();
+    if (!box) return false;
+    const below = box.y + box.height > viewport.height;
+    const above = box.y < 0;
+    if (!below && !above) return false;
+    await page.mouse.move(viewport.width / 2, viewport.height / 2);
+    await page.mouse.wheel(0, below ? 80 : -80);
+    await page.waitForTimeout(30);
+  }
+  return usableByPointer(locator);
 }
 
 /** Whether the control is fully in the window and a pointer at its centre lands on it. */
