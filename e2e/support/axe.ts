@@ -18,7 +18,8 @@ const FIXED_THEME_COLOURS = [
   '#cccccc', // placeholder
   '#00bfa5', // accent fill of the primary buttons
   '#ff5252', // red accent of the cancellation button
-  '#9e9e9e', // cell chevron and divider
+  '#9e9e9e', // cell chevron and divider, the chat field's hint
+  '#2196f3', // fill of the chat's send button
 ].map(rgb);
 
 function rgb(hex: string): number[] {

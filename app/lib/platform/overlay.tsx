@@ -123,9 +123,9 @@ export function OverlayHost() {
 
   // The layer stays mounted as one live region, and each box comes into it: screen readers
   // announce what changes in a region they already know, and often skip a region that comes
-  // with its text already in it.
+  // with its text already in it. Empty, it takes no room, so that it lies over nothing.
   return (
-    <View pointerEvents="none" style={styles.layer} accessibilityLiveRegion="polite" role="status">
+    <View pointerEvents="none" style={box ? styles.layer : styles.idle} accessibilityLiveRegion="polite" role="status">
       {box ? (
         <Animated.View style={[styles.box, { opacity }]}>
           {box.kind === 'loading' ? (
@@ -142,6 +142,7 @@ export function OverlayHost() {
 
 const styles = StyleSheet.create({
   layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', zIndex: 1100, elevation: 1100 },
+  idle: { position: 'absolute', width: 0, height: 0, overflow: 'hidden' },
   box: {
     maxWidth: '80%',
     backgroundColor: 'rgba(0, 0, 0, 0.8)',
