@@ -113,6 +113,11 @@ export function refreshTick(): void {
 
 const Stack = createPageStack();
 
+/** "<page title> - Tolvi": each page names itself (usePageTitle). */
+function documentTitle(options: { title?: string } | undefined): string {
+  return options?.title ? `${options.title} - ${APP_TITLE}` : APP_TITLE;
+}
+
 function navigationTheme(): Theme {
   return {
     ...DefaultTheme,
@@ -139,7 +144,7 @@ function Pages({ decision }: { decision: GateDecision }) {
   return (
     <GateContext.Provider value={decision}>
       <SystemBack>
-        <NavigationContainer ref={navigationRef} onReady={runWaitingMoves} linking={linking} theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
+        <NavigationContainer ref={navigationRef} onReady={runWaitingMoves} linking={linking} theme={theme} documentTitle={{ formatter: documentTitle }}>
           <Stack.Navigator initialRouteName={GATE_ROUTE} screenOptions={{ headerShown: false }}>
             <Stack.Screen name={GATE_ROUTE} component={Gate} />
             {getRoutes().map(({ name, page }) => (

@@ -7,7 +7,9 @@ import type { AxeResults, NodeResult, Result } from 'axe-core';
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 // The fixed colours of the app's theme (text, accent fills, outlines) and white. Low contrast
-// between them is a property of the design, reported but not failed.
+// between them is a property of the design, reported but not failed; where the system asks for
+// more contrast the app draws their high-contrast forms, and nothing is excused.
+
 const FIXED_THEME_COLOURS = [
   '#323232', // base
   '#e4e4e4', // outline
@@ -16,7 +18,8 @@ const FIXED_THEME_COLOURS = [
   '#cccccc', // placeholder
   '#00bfa5', // accent fill of the primary buttons
   '#ff5252', // red accent of the cancellation button
-  '#9e9e9e', // cell chevron and divider
+  '#9e9e9e', // cell chevron and divider, the chat field's hint
+  '#2196f3', // fill of the chat's send button
 ].map(rgb);
 
 function rgb(hex: string): number[] {
@@ -54,6 +57,16 @@ export interface ContrastFinding {
 }
 
 export const contrastFindings: ContrastFinding[] = [];
+
+/** Every check of the run: the page state, the contrast mode, what failed and what was excused. */
+export interface AxeRun {
+  page: string;
+  contrast: 'default' | 'more';
+  violations: string[];
+  excusedContrast: number;
+}
+
+export const axeRuns: AxeRun[] = [];
 
 interface ContrastData {
   fgColor?: string;
@@ -96,8 +109,12 @@ async function insideLabelledControl(page: Page, node: NodeResult): Promise<bool
   }, selector);
 }
 
-/** Fails on any serious or critical violation, except contrast caused by the fixed theme colours. */
-export async function checkAccessibility(page: Page, label: string): Promise<void> {
+/**
+ * Fails on any serious or critical violation, except, in the default contrast mode, contrast
+ * caused by the fixed theme colours. `contrast: 'more'` checks the page as the system's
+ * preference for more contrast draws it (the caller emulates it), with no excuses.
+ */
+export async function checkAccessibility(page: Page, label: string, { contrast = 'default' }: { contrast?: 'default' | 'more' } = {}): Promise<void> {
   // Let fades and other style animations end first: axe would judge their passing colours.
   await page
     .waitForFunction(
@@ -124,6 +141,7 @@ export async function checkAccessibility(page: Page, label: string): Promise<voi
   )) as AxeResults;
 
   const failures: string[] = [];
+  let excusedContrast = 0;
   for (const violation of results.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     if (violation.id === 'role-img-alt') {
@@ -142,6 +160,7 @@ export async function checkAccessibility(page: Page, label: string): Promise<voi
       continue;
     }
     const unexcused = violation.nodes.filter((node) => {
+      if (contrast === 'more') return true;
       const { fgColor, bgColor, contrastRatio } = contrastData(node);
       const fg = (fgColor ?? '').toLowerCase();
       const bg = (bgColor ?? '').toLowerCase();
@@ -151,11 +170,13 @@ export async function checkAccessibility(page: Page, label: string): Promise<voi
       if (!contrastFindings.some((f) => f.page === label && f.fg === fg && f.bg === bg && f.text === text)) {
         contrastFindings.push({ page: label, target, text, fg, bg, ratio: contrastRatio ?? 0 });
       }
+      excusedContrast++;
       return false;
     });
     if (unexcused.length > 0) failures.push(describe({ ...violation, nodes: unexcused }));
   }
+  axeRuns.push({ page: label, contrast, violations: failures.map((f) => f.split('\n')[0].trim()), excusedContrast });
   if (failures.length > 0) {
-    throw new Error(`accessibility violations on ${label}:\n${failures.join('\n')}`);
+    throw new Error(`accessibility violations on ${label}${contrast === 'more' ? ' (more contrast)' : ''}:\n${failures.join('\n')}`);
   }
 }

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { contrastFindings, knownFaultFindings } from './axe.ts';
+import { axeRuns, contrastFindings, knownFaultFindings } from './axe.ts';
 import { launchChromium } from './browser.ts';
 import { buildApp } from './build.ts';
 import { startFakeModelServer, type FakeModelServer } from './fake_model_server.ts';
@@ -88,7 +88,7 @@ export async function startStack({ answer }: { answer?: (n: number) => string } 
 
 export async function writeAccessibilityReport(): Promise<void> {
   await mkdir(artifactsDir, { recursive: true });
-  const report = { lowContrastFromThemeColours: contrastFindings, knownAppFaults: knownFaultFindings };
+  const report = { lowContrastFromThemeColours: contrastFindings, knownAppFaults: knownFaultFindings, checks: axeRuns };
   await writeFile(join(artifactsDir, 'accessibility.json'), `${JSON.stringify(report, null, 2)}\n`);
 }
 

@@ -4,6 +4,7 @@
 import { after, before, describe } from 'node:test';
 import { contrastFindings, knownFaultFindings } from '../support/axe.ts';
 import { startStack, writeAccessibilityReport, type Stack } from '../support/stack.ts';
+import { accessibilityWalks } from './walks/accessibility.ts';
 import { accountWalks } from './walks/accounts.ts';
 import { chatWalks, outageWalks } from './walks/chat.ts';
 import { pictureWalks } from './walks/pictures.ts';
@@ -50,6 +51,7 @@ describe('e2e', { concurrency: 1 }, () => {
     signOutWalks(getStack);
     tabWalks(getStack);
     historyWalks(getStack);
+    accessibilityWalks(getStack);
   });
   outageWalks(getStack);
 });

@@ -1,7 +1,9 @@
 // The loading and toast overlay above all pages. A box fades in over 200 ms; a toast stays 2 s
 // and fades out by itself, the busy indicator stays until dismiss(). Touches pass through.
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
+import { ProgressIndicator } from '../tarn/ui/progress_indicator';
+import { reduceMotion } from './reduced_motion';
 
 export const FADE_MS = 200;
 export const TOAST_STAY_MS = 2000;
@@ -106,7 +108,10 @@ export function OverlayHost() {
 
   // Before paint, so a box that replaces another never shows a frame at the old one's opacity.
   useLayoutEffect(() => {
-    if (phase === 'in') {
+    // Without motion the box is there at once and gone at once; the timings stay the same.
+    if (reduceMotion()) {
+      opacity.setValue(phase === 'out' ? 0 : 1);
+    } else if (phase === 'in') {
       opacity.setValue(0);
       Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: false }).start();
     } else if (phase === 'out') {
@@ -116,19 +121,28 @@ export function OverlayHost() {
     }
   }, [id, phase, opacity]);
 
-  if (!box) return null;
+  // The layer stays mounted as one live region, and each box comes into it: screen readers
+  // announce what changes in a region they already know, and often skip a region that comes
+  // with its text already in it. Empty, it takes no room, so that it lies over nothing.
   return (
-    <View pointerEvents="none" style={styles.layer}>
-      <Animated.View style={[styles.box, { opacity }]} accessibilityLiveRegion="polite">
-        {box.kind === 'loading' ? <ActivityIndicator color="#FFFFFF" size="large" style={styles.spinner} /> : null}
-        <Text style={styles.text}>{box.text}</Text>
-      </Animated.View>
+    <View pointerEvents="none" style={box ? styles.layer : styles.idle} accessibilityLiveRegion="polite" role="status">
+      {box ? (
+        <Animated.View style={[styles.box, { opacity }]}>
+          {box.kind === 'loading' ? (
+            <View style={styles.spinner}>
+              <ProgressIndicator size="large" color="#FFFFFF" accessibilityLabel={box.text} />
+            </View>
+          ) : null}
+          <Text style={styles.text}>{box.text}</Text>
+        </Animated.View>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', zIndex: 1100, elevation: 1100 },
+  idle: { position: 'absolute', width: 0, height: 0, overflow: 'hidden' },
   box: {
     maxWidth: '80%',
     backgroundColor: 'rgba(0, 0, 0, 0.8)',

@@ -13,7 +13,9 @@ import {
   type StackNavigationState,
   type StackRouterOptions,
 } from '@react-navigation/native';
+import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { moveFocus } from './page_focus';
 
 /** The native stack's screen options that apply here: the header is never shown. */
 interface PageOptions {
@@ -41,6 +43,18 @@ function PageStack({ id, initialRouteName, children, layout, screenListeners, sc
     screenLayout,
   });
   const { colors } = useTheme();
+  const pages = useRef(new Map<string, View | null>());
+  const topKey = state.routes[state.index]?.key;
+  const lastTop = useRef(topKey);
+  const routeKeys = state.routes.map((route) => route.key).join(' ');
+  useLayoutEffect(() => {
+    const from = lastTop.current;
+    lastTop.current = topKey;
+    // The first page of a start is no move: the focus stays where the browser puts it.
+    if (from === undefined || topKey === undefined || from === topKey) return;
+    const page = pages.current.get(topKey) as unknown as HTMLElement | null;
+    return moveFocus(from, topKey, page ?? null, routeKeys.split(' '));
+  }, [topKey, routeKeys]);
   return (
     <NavigationContent>
       <View style={styles.stack}>
@@ -49,6 +63,11 @@ function PageStack({ id, initialRouteName, children, layout, screenListeners, sc
           return (
             <View
               key={route.key}
+              ref={(view) => {
+                if (view) pages.current.set(route.key, view);
+                else pages.current.delete(route.key);
+              }}
+              role="main"
               aria-hidden={!focused}
               style={[StyleSheet.absoluteFill, styles.page, { backgroundColor: colors.background, display: focused ? 'flex' : 'none' }]}>
               <View style={styles.page}>

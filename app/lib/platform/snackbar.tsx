@@ -59,19 +59,27 @@ export function closeSnackbar(): boolean {
 export function SnackbarHost() {
   const snack = useSyncExternalStore(subscribe, () => current);
   const insets = useSafeAreaInsets();
-  if (!snack) return null;
+  // One live region, mounted for good: each message comes into it and is announced (a region
+  // that comes with its text already in it is often skipped). Empty, it takes no room.
   return (
-    <View pointerEvents="none" style={[styles.layer, { paddingTop: insets.top + 8 }]}>
-      <View style={styles.box} accessibilityLiveRegion="polite" accessibilityRole="alert">
-        <Text style={styles.title}>{SNACKBAR_TITLE}</Text>
-        <Text style={styles.body}>{snack.body}</Text>
-      </View>
+    <View
+      pointerEvents="none"
+      style={snack ? [styles.layer, { paddingTop: insets.top + 8 }] : styles.idle}
+      accessibilityLiveRegion="polite"
+      role="status">
+      {snack ? (
+        <View style={styles.box} key={snack.id}>
+          <Text style={styles.title}>{SNACKBAR_TITLE}</Text>
+          <Text style={styles.body}>{snack.body}</Text>
+        </View>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   layer: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 12, zIndex: 1000, elevation: 1000 },
+  idle: { position: 'absolute', width: 0, height: 0, overflow: 'hidden' },
   box: { backgroundColor: 'rgba(50, 50, 50, 0.92)', borderRadius: 12, paddingHorizontal: 16, paddingVertical: 12 },
   title: { color: '#FFFFFF', fontSize: 16, fontWeight: '600', marginBottom: 4 },
   body: { color: '#FFFFFF', fontSize: 14 },

@@ -1,4 +1,5 @@
 // The live message list of one chat, its time-label rule, and its publication to the list view.
+import { reduceMotion } from '../../platform/reduced_motion';
 import type { MessageModel } from '../models/message_model';
 import { SingleSubscriptionStream } from './message_stream';
 import type { ChatScrollController } from './scroll_controller';
@@ -47,7 +48,8 @@ export class ChatController {
 
   scrollToLastMessage(): void {
     if (!this.scrollController.hasClients) return;
-    this.scrollController.animateTo(0, SCROLL_DURATION_MS);
+    // Without motion the list jumps there.
+    this.scrollController.animateTo(0, reduceMotion() ? 0 : SCROLL_DURATION_MS);
   }
 
   widgetReady(): void {

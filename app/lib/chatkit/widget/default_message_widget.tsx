@@ -5,6 +5,7 @@ import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { assetSource } from '../../assets';
 import { TarnTheme } from '../../tarn/ui/theme';
+import { VisuallyHidden } from '../../tarn/ui/visually_hidden';
 import { type MessageModel, OwnerType } from '../models/message_model';
 import { WechatDateFormat } from '../util/wechat_date_format';
 
@@ -39,6 +40,7 @@ function _buildReceiver(message: MessageModel, fontSize: number, avatarSize: num
     <View style={[styles.row, styles.rowStart]} testID="message-row-receiver">
       {_buildCircleAvatar(message.avatar, avatarSize)}
       <View style={[styles.balloon, styles.receiverBalloon]} testID="message-balloon">
+        <VisuallyHidden>AI</VisuallyHidden>
         <View style={[styles.pointer, styles.pointerLeft]} />
         {_buildContentText(message.content, fontSize)}
       </View>
@@ -50,6 +52,7 @@ function _buildSender(message: MessageModel, fontSize: number, avatarSize: numbe
   return (
     <View style={[styles.row, styles.rowEnd]} testID="message-row-sender">
       <View style={[styles.balloon, styles.senderBalloon]} testID="message-balloon">
+        <VisuallyHidden>我</VisuallyHidden>
         <View style={[styles.pointer, styles.pointerRight]} />
         {_buildContentText(message.content, fontSize)}
       </View>
@@ -69,6 +72,8 @@ function _buildCircleAvatar(avatar: string, size: number) {
 function _buildContentText(content: string, fontSize: number) {
   return (
     <Pressable
+      // The press only gives touch feedback: no tab stop in the browser.
+      tabIndex={-1}
       onPress={noop}
       onLongPress={Platform.OS === 'android' ? undefined : noop}
       android_ripple={{ color: 'rgba(0, 0, 0, 0.08)' }}

@@ -1,21 +1,27 @@
 // The password sign-in page, shown after a password has been reset or changed.
-import { useRef } from 'react';
+import { useId, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { LoginDao } from '../../account/dao/login_dao';
 import { navigation } from '../../platform/navigation';
 import { showSnackbar } from '../../platform/snackbar';
 import { DismissKeyboardArea } from '../../tarn/ui/dismiss_area';
 import { OutlinedInput } from '../../tarn/ui/outlined_input';
+import { PageScroll } from '../../tarn/ui/page_scroll';
+import { TextLink } from '../../tarn/ui/text_link';
 import { TarnTheme } from '../../tarn/ui/theme';
 import { accountFlow } from '../home/settings/account_flow';
 import { AgreementRow } from './widgets/agreement_row';
 import { Head, SignInButton, signInStyles } from './widgets/head';
 import { signIn } from './widgets/sign_in';
 
+const ACCOUNT_ERROR = '请输入正确的邮箱';
+
 export function LoginPassword() {
   const accountRef = useRef('');
   const passwordRef = useRef('');
   const loginFreeRef = useRef(true);
+  const passwordLabelId = useId();
+  const [accountError, setAccountError] = useState<string | undefined>(undefined);
 
   const _onLoginTap = async () => {
     if (!loginFreeRef.current) return;
@@ -33,7 +39,8 @@ export function LoginPassword() {
     const account = accountRef.current;
     // The same rule as a code request on the code sign-in page.
     if (account.length < 11) {
-      showSnackbar('请输入正确的邮箱');
+      showSnackbar(ACCOUNT_ERROR);
+      setAccountError(ACCOUNT_ERROR);
       return;
     }
     accountFlow.startReset(account);
@@ -42,10 +49,13 @@ export function LoginPassword() {
 
   const buildPassWord = () => (
     <View>
-      <Text style={signInStyles.label}>密码</Text>
+      <Text style={signInStyles.label} nativeID={passwordLabelId}>
+        密码
+      </Text>
       <OutlinedInput
         height={50}
         placeholder="请输入密码"
+        labelledBy={passwordLabelId}
         secureTextEntry
         autoCorrect={false}
         spellCheck={false}
@@ -62,34 +72,31 @@ export function LoginPassword() {
 
   return (
     <DismissKeyboardArea style={styles.page}>
-      <View style={styles.column}>
-        <Head
-          onChanged={(text) => {
-            accountRef.current = text;
-          }}
-        />
-        {buildPassWord()}
-        {loginButton()}
-        <View style={styles.links}>
-          <Text
-            accessibilityRole="link"
-            accessibilityLabel="免密登录"
-            style={styles.codeLogin}
-            onPress={() => navigation.replace('/login/verify-code')}>
-            免密登录
-          </Text>
-          <Text accessibilityRole="link" accessibilityLabel="忘记密码?" style={styles.forget} onPress={_onForgetTap}>
-            忘记密码?
-          </Text>
+      <PageScroll contentStyle={styles.scroll}>
+        <View style={styles.column}>
+          <Head
+            error={accountError}
+            onChanged={(text) => {
+              accountRef.current = text;
+              setAccountError(undefined);
+            }}
+          />
+          {buildPassWord()}
+          {loginButton()}
+          <View style={styles.links}>
+            <TextLink label="免密登录" href="/login/verify-code" style={styles.codeLogin} onPress={() => navigation.replace('/login/verify-code')} />
+            <TextLink label="忘记密码?" style={styles.forget} onPress={_onForgetTap} />
+          </View>
+          <AgreementRow lead="登录即同意" open="push" />
         </View>
-        <AgreementRow lead="登录即同意" open="push" />
-      </View>
+      </PageScroll>
     </DismissKeyboardArea>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  scroll: { justifyContent: 'center' },
   column: { paddingHorizontal: 24, alignItems: 'stretch' },
   links: { marginTop: 16, height: 24, justifyContent: 'center', alignItems: 'center' },
   codeLogin: { color: TarnTheme.primaryFocus, fontWeight: '500' },

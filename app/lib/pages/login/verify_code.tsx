@@ -1,20 +1,22 @@
 // The code sign-in page: a phone number or an e-mail address and a one-time code; an account
 // the service does not know yet is registered first.
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useId, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { LoginDao } from '../../account/dao/login_dao';
 import { buildSettings } from '../../config';
 import { debugLog } from '../../platform/debug_log';
 import { showSnackbar } from '../../platform/snackbar';
 import { DismissKeyboardArea } from '../../tarn/ui/dismiss_area';
-import { Icon } from '../../tarn/ui/icon';
 import { OutlinedInput } from '../../tarn/ui/outlined_input';
+import { PageScroll } from '../../tarn/ui/page_scroll';
 import { TarnTheme } from '../../tarn/ui/theme';
 import { AgreementRow } from './widgets/agreement_row';
 import { Head, SignInButton, signInStyles } from './widgets/head';
 import { describeError, NETWORK_ERROR, signIn } from './widgets/sign_in';
 
 const COUNTDOWN_SECONDS = 60;
+const ACCOUNT_ERROR = '请输入正确的邮箱';
+const AGREEMENT_ERROR = '请先阅读并勾选同意该隐私协议！';
 
 export function LoginVerifyCode() {
   const [verifyCode, setVerifyCode] = useState<string | undefined>(undefined);
@@ -31,6 +33,11 @@ export function LoginVerifyCode() {
   const loginFreeRef = useRef(true);
   const loginEnabledRef = useRef(false);
   const mountedRef = useRef(true);
+  const codeFieldRef = useRef<TextInput>(null);
+  const codeLabelId = useId();
+  // Shown beside the field or tick box they concern, as well as in the snackbar.
+  const [accountError, setAccountError] = useState<string | undefined>(undefined);
+  const [agreementError, setAgreementError] = useState<string | undefined>(undefined);
 
   useEffect(() => {
     mountedRef.current = true;
@@ -43,11 +50,13 @@ export function LoginVerifyCode() {
 
   const _updatePhoneOrEmail = (text: string) => {
     accountRef.current = text;
+    setAccountError(undefined);
   };
 
   const _onChangedAggree = (value: boolean) => {
     agreedRef.current = value;
     setAgreed(value);
+    setAgreementError(undefined);
   };
 
   const _isValidatePhoneOrEmail = (): boolean => {
@@ -83,7 +92,8 @@ export function LoginVerifyCode() {
   const _getVerifyCode = async () => {
     const acc = accountRef.current;
     if (acc === undefined || acc.length < 11) {
-      showSnackbar('请输入正确的邮箱');
+      showSnackbar(ACCOUNT_ERROR);
+      setAccountError(ACCOUNT_ERROR);
       return;
     }
     let type: string;
@@ -101,6 +111,8 @@ export function LoginVerifyCode() {
       return;
     }
     showSnackbar('获取验证码成功');
+    // The code comes next: where the person types it.
+    codeFieldRef.current?.focus();
     kindRef.current = type === '2' || type === 'register' ? '2' : '1';
     _startCountdown();
   };
@@ -120,7 +132,8 @@ export function LoginVerifyCode() {
 
   const _login = async (kind: string) => {
     if (!agreedRef.current) {
-      showSnackbar('请先阅读并勾选同意该隐私协议！');
+      showSnackbar(AGREEMENT_ERROR);
+      setAgreementError(AGREEMENT_ERROR);
       return;
     }
     const acc = accountRef.current ?? '';
@@ -153,11 +166,16 @@ export function LoginVerifyCode() {
 
   const buildVerifyCode = () => (
     <View>
-      <Text style={signInStyles.label}>验证码</Text>
+      <Text style={signInStyles.label} nativeID={codeLabelId}>
+        验证码
+      </Text>
       <View style={styles.codeRow}>
         <OutlinedInput
           height={50}
           placeholder="请输入验证码"
+          inputRef={codeFieldRef}
+          labelledBy={codeLabelId}
+          autoComplete="one-time-code"
           keyboardType="number-pad"
           maxLength={6}
           value={verifyCode ?? ''}
@@ -168,9 +186,9 @@ export function LoginVerifyCode() {
           {counting ? (
             <Text style={styles.countdown}>{`${secondsLeft} s`}</Text>
           ) : (
-            <Text accessibilityRole="button" accessibilityLabel="获取验证码" style={styles.getCode} onPress={() => void _onCodeTap()}>
-              获取验证码
-            </Text>
+            <Pressable accessibilityRole="button" accessibilityLabel="获取验证码" style={styles.getCodeTarget} onPress={() => void _onCodeTap()}>
+              <Text style={styles.getCode}>获取验证码</Text>
+            </Pressable>
           )}
         </View>
       </View>
@@ -181,39 +199,27 @@ export function LoginVerifyCode() {
 
   return (
     <DismissKeyboardArea style={styles.page}>
-      <View style={styles.column}>
-        <Head onChanged={_updatePhoneOrEmail} />
-        {buildVerifyCode()}
-        {loginButton()}
-        <AgreementRow
-          lead="勾选即同意"
-          open="pushAlways"
-          prefix={
-            <Pressable
-              accessibilityRole="checkbox"
-              accessibilityLabel="勾选即同意"
-              aria-checked={agreed}
-              hitSlop={8}
-              onPress={() => _onChangedAggree(!agreed)}>
-              <Icon
-                name={agreed ? 'checkbox-marked' : 'checkbox-blank-outline'}
-                size={20}
-                color={agreed ? TarnTheme.accent : TarnTheme.placeholder}
-              />
-            </Pressable>
-          }
-        />
-      </View>
+      <PageScroll contentStyle={styles.scroll}>
+        <View style={styles.column}>
+          <Head onChanged={_updatePhoneOrEmail} error={accountError} />
+          {buildVerifyCode()}
+          {loginButton()}
+          <AgreementRow lead="勾选即同意" open="pushAlways" tick={{ checked: agreed, onChange: _onChangedAggree, error: agreementError }} />
+        </View>
+      </PageScroll>
     </DismissKeyboardArea>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  scroll: { justifyContent: 'center' },
   column: { paddingHorizontal: 24, alignItems: 'stretch' },
   codeRow: { justifyContent: 'center' },
   codeInput: { paddingRight: 110 },
   codeControl: { position: 'absolute', right: 16, top: 0, bottom: 0, justifyContent: 'center' },
+  // At least 24 high: a target of that size for a pointer.
+  getCodeTarget: { minHeight: 24, justifyContent: 'center' },
   getCode: { fontSize: 14, fontWeight: 'bold', color: TarnTheme.accent },
   countdown: { fontSize: 14, fontWeight: 'bold', color: TarnTheme.placeholder },
 });

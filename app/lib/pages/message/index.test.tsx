@@ -53,11 +53,15 @@ describe('PageMessage', () => {
     expect(mockCreated).not.toHaveBeenCalled();
     await send('hi');
     expect(screen.getByText('hi')).toBeTruthy();
-    expect(screen.getByText('对方正在输入...')).toBeTruthy();
+    // The title says it, and so does the status that screen readers hear.
+    expect(screen.getByRole('header', { name: '对方正在输入...' })).toBeTruthy();
+    expect(screen.getByRole('status')).toHaveTextContent('对方正在输入...');
     expect(mockPending.map((p) => p.question)).toEqual(['hi']);
     await answer(Promise.resolve('one\n\ntwo\n\nthree'));
     expect(screen.getByText('onetwo\n\nthree')).toBeTruthy();
     expect(screen.getByText('与AI的会话')).toBeTruthy();
+    expect(screen.getByRole('status')).toHaveTextContent(/^$/);
+    expect(screen.getByTestId('chat-answer-announcement')).toHaveTextContent(/^AI：onetwo\s+three$/);
   });
 
   it.each([
@@ -77,7 +81,7 @@ describe('PageMessage', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '清空会话' })));
     expect(screen.queryByText('first')).toBeNull();
     expect(mockClearConversation).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('对方正在输入...')).toBeTruthy();
+    expect(screen.getByRole('header', { name: '对方正在输入...' })).toBeTruthy();
     await answer(Promise.resolve('late'));
     expect(screen.getByText('late')).toBeTruthy();
     expect(mockCreated).toHaveBeenCalledTimes(1);

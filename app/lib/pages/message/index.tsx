@@ -11,6 +11,7 @@ import { debugLog } from '../../platform/debug_log';
 import { Icon } from '../../tarn/ui/icon';
 import { TarnTheme } from '../../tarn/ui/theme';
 import { TitleBar } from '../../tarn/ui/title_bar';
+import { VisuallyHidden } from '../../tarn/ui/visually_hidden';
 import { CompletionDao } from './dao/completion_dao';
 import { MessageInputWidget } from './widget/message_input_widget';
 
@@ -37,6 +38,8 @@ function _doInit() {
 export function PageMessage() {
   const [{ chatController }] = useState(_doInit);
   const [sendEnabled, setSendEnabled] = useState(true);
+  // What the screen reader is told of the newest answer: who speaks, and what.
+  const [announced, setAnnounced] = useState('');
   const inputText = useRef('');
   const completionDao = useRef<CompletionDao | null>(null);
   const alive = useRef(true);
@@ -70,6 +73,7 @@ export function PageMessage() {
     }
     if (!alive.current) return;
     _addMessage(_genMessageModel(answer, OwnerType.receiver));
+    setAnnounced(`AI：${answer}`);
     setSendEnabled(true);
   };
 
@@ -107,6 +111,11 @@ export function PageMessage() {
         </View>
         {_inputWidget}
       </KeyboardAvoidingView>
+      {/* Mounted with the page, so that screen readers hear each change of their texts. */}
+      <VisuallyHidden role="status" accessibilityLiveRegion="polite">{sendEnabled ? '' : '对方正在输入...'}</VisuallyHidden>
+      <VisuallyHidden accessibilityLiveRegion="polite" testID="chat-answer-announcement">
+        {announced}
+      </VisuallyHidden>
     </View>
   );
 }

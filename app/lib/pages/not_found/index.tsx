@@ -1,5 +1,6 @@
 // Shown for a route name that no page is registered under.
 import { StyleSheet, Text, View } from 'react-native';
+import { TarnTheme } from '../../tarn/ui/theme';
 import { TitleBar } from '../../tarn/ui/title_bar';
 
 export const NOT_FOUND_TEXT = '页面不存在';
@@ -18,5 +19,5 @@ export function NotFound() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  text: { fontSize: 16, color: '#949494' },
+  text: { fontSize: 16, color: TarnTheme.secondary },
 });

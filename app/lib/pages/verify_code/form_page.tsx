@@ -1,6 +1,7 @@
 // The one-field page of the verification and phone-change steps: an untitled title bar, a
 // heading, one line under it, an outlined input and the primary button.
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { usePageTitle } from '../../platform/page_title';
 import { OutlinedInput, type OutlinedInputProps } from '../../tarn/ui/outlined_input';
 import { PrimaryButton } from '../../tarn/ui/primary_button';
 import { TarnTheme } from '../../tarn/ui/theme';
@@ -15,6 +16,7 @@ export interface FormPageProps {
 }
 
 export function FormPage({ heading, line, input, buttonLabel, onPress }: FormPageProps) {
+  usePageTitle(heading);
   return (
     <View style={styles.page}>
       <TitleBar />

@@ -13,12 +13,15 @@ function nextPage(type: string | undefined): string | undefined {
   return undefined;
 }
 
+const CODE_ERROR = '请输入6位验证码';
+
 export function VerifyCode() {
   const params = useRouteParams();
   // Read once, when the page is created.
   const [type] = useState(() => params.type);
   const [line, setLine] = useState(() => (type === 'update_phone' && accountFlow.newPhone ? sentTo(accountFlow.newPhone) : ''));
   const codeRef = useRef('');
+  const [error, setError] = useState<string | undefined>(undefined);
   const requestedRef = useRef(false);
 
   const mountedRef = useRef(true);
@@ -50,7 +53,8 @@ export function VerifyCode() {
     const next = nextPage(type);
     if (next === undefined) return;
     if (!/^\d{6}$/.test(codeRef.current)) {
-      void PexoUtils.toast('请输入6位验证码');
+      setError(CODE_ERROR);
+      void PexoUtils.toast(CODE_ERROR);
       return;
     }
     accountFlow.setCode(codeRef.current);
@@ -65,8 +69,11 @@ export function VerifyCode() {
         placeholder: '请输入验证码',
         maxLength: 6,
         keyboardType: 'phone-pad',
+        autoComplete: 'one-time-code',
+        error,
         onChangeText: (text) => {
           codeRef.current = text;
+          setError(undefined);
         },
       }}
       buttonLabel="确认"

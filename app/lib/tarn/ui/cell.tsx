@@ -1,6 +1,7 @@
 // A menu row: the title on the left, a forward chevron on the right, an optional bottom line.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from './icon';
+import { TarnTheme } from './theme';
 
 export interface CellProps {
   /** Whether the bottom line is visible; the row is equally high either way. */
@@ -31,8 +32,8 @@ export function Cell({ showDivider, title, onTap }: CellProps) {
   );
 }
 
-const DIVIDER = '#9E9E9E';
-const CHEVRON = '#9E9E9E';
+const DIVIDER = TarnTheme.chevron;
+const CHEVRON = TarnTheme.chevron;
 
 const styles = StyleSheet.create({
   margin: { paddingHorizontal: 12 },

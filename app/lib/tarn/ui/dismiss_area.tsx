@@ -17,6 +17,8 @@ export function DismissKeyboardArea({ style, children }: { style?: StyleProp<Vie
     <Pressable
       style={style}
       accessible={false}
+      // Only a pointer's tap lands here: no tab stop in the browser.
+      tabIndex={-1}
       onPress={(event) => {
         if (!tapHitField(event)) Keyboard.dismiss();
       }}>

@@ -19,7 +19,8 @@ export function Icon({ name, size, color, lineHeight }: IconProps) {
   return (
     <View style={{ width: size, height }} pointerEvents="none">
       <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden focusable={false} style={{ position: 'absolute', left: 0, top }}>
-        <path d={ICON_OUTLINES[name]} fill={color} />
+        {/* As a style, not an attribute: the colour may be a CSS variable. */}
+        <path d={ICON_OUTLINES[name]} style={{ fill: color }} />
       </svg>
     </View>
   );

@@ -1,24 +1,43 @@
 // The outlined input: a 2-wide border rounded by 8, outline colour unfocused, primaryFocus focused.
-import { useState } from 'react';
-import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
+import { useId, useState } from 'react';
+import { StyleSheet, Text, TextInput, type TextInputProps } from 'react-native';
 import { TarnTheme } from './theme';
 
 export interface OutlinedInputProps extends TextInputProps {
+  /** The least height: the field grows with larger text. */
   height?: number;
   /** Receives the field's element, e.g. to take the focus away. */
   inputRef?: React.Ref<TextInput>;
+  /** The `nativeID` of the visible label that names the field; else its hint names it. */
+  labelledBy?: string;
+  /** What is wrong with the field's text, shown under it and told with the field. */
+  error?: string;
 }
 
 /** A single-line field; `maxLength` stops typing at that length and shows no counter. */
-export function OutlinedInput({ height = 50, inputRef, style, onFocus, onBlur, ...props }: OutlinedInputProps) {
+export function OutlinedInput({
+  height = 50,
+  inputRef,
+  labelledBy,
+  error,
+  style,
+  onFocus,
+  onBlur,
+  ...props
+}: OutlinedInputProps) {
   const [focused, setFocused] = useState(false);
-  return (
+  const errorId = useId();
+  // Read by the browser build (react-native-web); a phone reads the error as the next text.
+  const described = error ? { 'aria-invalid': true, 'aria-describedby': errorId } : {};
+  const field = (
     <TextInput
       ref={inputRef}
-      accessibilityLabel={props.placeholder}
+      accessibilityLabel={labelledBy ? undefined : props.placeholder}
+      accessibilityLabelledBy={labelledBy}
       placeholderTextColor={TarnTheme.placeholder}
       underlineColorAndroid="transparent"
       {...props}
+      {...(described as object)}
       multiline={false}
       onFocus={(e) => {
         setFocused(true);
@@ -28,8 +47,18 @@ export function OutlinedInput({ height = 50, inputRef, style, onFocus, onBlur, .
         setFocused(false);
         onBlur?.(e);
       }}
-      style={[styles.field, { height, borderColor: focused ? TarnTheme.primaryFocus : TarnTheme.outline }, style]}
+      style={[styles.field, { minHeight: height, borderColor: focused ? TarnTheme.primaryFocus : TarnTheme.outline }, style]}
     />
+  );
+  return (
+    <>
+      {field}
+      {error ? (
+        <Text nativeID={errorId} style={styles.error}>
+          {error}
+        </Text>
+      ) : null}
+    </>
   );
 }
 
@@ -44,4 +73,5 @@ const styles = StyleSheet.create({
     // The browser draws its own focus ring; the border colour already shows the focus.
     outlineStyle: 'none',
   } as object,
+  error: { marginTop: 4, fontSize: 12, color: TarnTheme.error },
 });

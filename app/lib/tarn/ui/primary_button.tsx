@@ -5,6 +5,7 @@ import { TarnTheme } from './theme';
 export interface PrimaryButtonProps {
   label: string;
   onPress: () => void;
+  /** The least height: the button grows with larger text. */
   height: number;
   fontSize: number;
   fontWeight?: '400' | '500' | 'bold';
@@ -23,7 +24,7 @@ export function PrimaryButton({ label, onPress, height, fontSize, fontWeight = '
       android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
       style={({ pressed }) => [
         styles.box,
-        { height, backgroundColor: color, opacity: disabled ? 0.5 : pressed ? 0.8 : 1 },
+        { minHeight: height, backgroundColor: color, opacity: disabled ? 0.5 : pressed ? 0.8 : 1 },
       ]}>
       <Text style={[styles.label, { fontSize, fontWeight }]}>{label}</Text>
     </Pressable>

@@ -3,6 +3,7 @@
 // animation library moves them, without that library in the first bundle.
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { reduceMotion } from '../../platform/reduced_motion';
 import type { ProgressIndicatorProps } from './progress_indicator';
 
 const DURATION_MS = 2400;
@@ -64,6 +65,8 @@ export function ProgressIndicator({ size, color, accessibilityLabel }: ProgressI
   const swings = [useRef<View>(null), useRef<View>(null)];
 
   useEffect(() => {
+    // Without motion the arcs stand still where they start.
+    if (reduceMotion()) return;
     // In the browser a view's ref is its element.
     const style = (ref: { current: View | null }) => (ref.current as unknown as HTMLElement | null)?.style;
     let frame = 0;

@@ -2,6 +2,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext } from 'react';
 import { Appbar } from 'react-native-paper';
+import { usePageTitle } from '../../platform/page_title';
 import { backAction } from './back_action';
 import { BackArrowAllowed } from './back_arrow_allowed';
 
@@ -17,6 +18,8 @@ export function TitleBar({ title }: TitleBarProps) {
   const nav = useContext(NavigationContext);
   const allowed = useContext(BackArrowAllowed);
   const canGoBack = allowed && (nav?.canGoBack() ?? false);
+  // A page of a shell (a home tab) leaves the title to its shell.
+  usePageTitle(allowed ? title : undefined);
   return (
     <Appbar.Header mode="center-aligned">
       {canGoBack ? backAction(() => nav?.goBack()) : null}

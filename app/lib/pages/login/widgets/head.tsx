@@ -1,27 +1,40 @@
 // The sign-in header shared by the code and password sign-in pages: the title, the label and
 // the account field. One field serves phone numbers and e-mail addresses.
+import { useId } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { usePageTitle } from '../../../platform/page_title';
 import { OutlinedInput } from '../../../tarn/ui/outlined_input';
 import { PrimaryButton } from '../../../tarn/ui/primary_button';
 import { TarnTheme } from '../../../tarn/ui/theme';
 
+const SIGN_IN_TITLE = '登录/注册';
+
 export interface HeadProps {
   /** Called after every edit with the whole text of the account field. */
   onChanged?: (text: string) => void;
+  /** What is wrong with the account, shown under its field. */
+  error?: string;
 }
 
-export function Head({ onChanged }: HeadProps) {
+export function Head({ onChanged, error }: HeadProps) {
+  usePageTitle(SIGN_IN_TITLE);
+  const labelId = useId();
   return (
     <View>
       <Text style={styles.title} accessibilityRole="header">
-        登录/注册
+        {SIGN_IN_TITLE}
       </Text>
-      <Text style={styles.label}>邮箱</Text>
+      <Text style={styles.label} nativeID={labelId}>
+        邮箱
+      </Text>
       <OutlinedInput
         height={50}
         placeholder="请输入邮箱"
+        labelledBy={labelId}
+        error={error}
         autoCapitalize="none"
         autoCorrect={false}
+        autoComplete="username"
         onChangeText={(text) => onChanged?.(text)}
       />
     </View>

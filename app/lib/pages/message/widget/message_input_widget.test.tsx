@@ -29,10 +29,10 @@ describe('MessageInputWidget', () => {
   it.each([
     [0, 70, 20],
     [34, 84, 34],
-  ])('with a bottom inset of %p is %p high with %p below', (bottomInset, height, paddingBottom) => {
+  ])('with a bottom inset of %p is at least %p high with %p below', (bottomInset, height, paddingBottom) => {
     renderBar({ bottomInset });
     const style = StyleSheet.flatten(screen.getByTestId('message-input-bar').props.style);
-    expect(style).toMatchObject({ height, paddingBottom });
+    expect(style).toMatchObject({ minHeight: height, paddingBottom });
   });
 
   it('shows the send button only while the field holds text', () => {

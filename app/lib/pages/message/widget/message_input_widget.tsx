@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TarnTheme } from '../../../tarn/ui/theme';
 import { useKeepAlive } from '../../home/keep_alive';
 
-const BLUE = '#2196F3';
+const BLUE = TarnTheme.send;
 const PALE_BLUE = 'rgba(33, 150, 243, 0.6)';
 
 export interface MessageInputWidgetProps {
@@ -44,10 +44,13 @@ export function MessageInputWidget({ hint, onChanged, onSend, sendEnabled }: Mes
     <TextInput
       ref={inputRef}
       testID="message-input"
+      accessibilityLabel="消息"
+      // The browser rings the field while the focus came to it from the keyboard (theme.web.ts).
+      {...({ dataSet: { focusRing: 'keyboard' } } as object)}
       style={[styles.input, { fontSize: text === '' ? 16 : 18 }]}
       value={text}
       placeholder={hint}
-      placeholderTextColor="#9E9E9E"
+      placeholderTextColor={TarnTheme.chatHint}
       onChangeText={_onChanged}
       onSubmitEditing={_onSend}
       onFocus={() => keepAlive(true)}
@@ -75,7 +78,7 @@ export function MessageInputWidget({ hint, onChanged, onSend, sendEnabled }: Mes
   );
 
   return (
-    <View testID="message-input-bar" style={[styles.bar, { height: 50 + bottom, paddingBottom: bottom }]}>
+    <View testID="message-input-bar" style={[styles.bar, { minHeight: 50 + bottom, paddingBottom: bottom }]}>
       <View style={styles.row}>
         {_input}
         {hasText ? _sendBtn : null}
@@ -89,8 +92,10 @@ const styles = StyleSheet.create({
   row: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   input: {
     flex: 1,
-    maxHeight: 39,
-    height: 39,
+    // A field's own width would keep it from shrinking on a narrow screen, pushing the send
+    // button out; it grows with larger text.
+    minWidth: 0,
+    minHeight: 39,
     paddingHorizontal: 10,
     paddingVertical: 0,
     borderRadius: TarnTheme.radius,
@@ -102,6 +107,6 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
-  send: { width: 65, height: 35, marginLeft: 10, borderRadius: TarnTheme.radius, alignItems: 'center', justifyContent: 'center' },
+  send: { minWidth: 65, minHeight: 35, paddingHorizontal: 4, marginLeft: 10, borderRadius: TarnTheme.radius, alignItems: 'center', justifyContent: 'center' },
   sendLabel: { color: '#FFFFFF', fontSize: 16 },
 });

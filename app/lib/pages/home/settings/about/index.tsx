@@ -1,7 +1,8 @@
 // The about page: logo, display name and version on top, the two agreement links at the bottom.
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { assetSource } from '../../../../assets';
 import { navigation } from '../../../../platform/navigation';
+import { TextLink } from '../../../../tarn/ui/text_link';
 import { TarnTheme } from '../../../../tarn/ui/theme';
 import { TitleBar } from '../../../../tarn/ui/title_bar';
 
@@ -10,9 +11,7 @@ export const ABOUT_VERSION = 'V1.0.0';
 
 function Link({ label, route }: { label: string; route: string }) {
   return (
-    <Pressable accessibilityRole="link" accessibilityLabel={label} onPress={() => navigation.push(route)} hitSlop={8}>
-      <Text style={styles.link}>{label}</Text>
-    </Pressable>
+    <TextLink label={label} href={route} style={styles.link} onPress={() => navigation.push(route)} />
   );
 }
 
@@ -20,7 +19,8 @@ export function SettingsAbout() {
   return (
     <View style={styles.page}>
       <TitleBar title="关于我们" />
-      <View style={styles.body}>
+      {/* Scrolls when the window is short (zoomed in, or large text). */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
         <View style={styles.top}>
           <View style={styles.logo}>
             <Image
@@ -38,14 +38,15 @@ export function SettingsAbout() {
           <View style={styles.rule} />
           <Link label="用户协议" route="/agreement/user" />
         </View>
-      </View>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  body: { flex: 1, justifyContent: 'space-between', paddingTop: 80, paddingBottom: 40 },
+  scroll: { flex: 1 },
+  body: { flexGrow: 1, justifyContent: 'space-between', paddingTop: 80, paddingBottom: 40 },
   top: { alignItems: 'center' },
   logo: {
     width: 64,

@@ -5,6 +5,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { LoginDao } from '../../../../account/dao/login_dao';
 import { navigation, registerDialog } from '../../../../platform/navigation';
 import { overlay } from '../../../../platform/overlay';
+import { reduceMotion } from '../../../../platform/reduced_motion';
 import { TokenController } from '../../../../state/token';
 import { PexoUtils } from '../../../../tarn/kit';
 import { PrimaryButton } from '../../../../tarn/ui/primary_button';
@@ -78,9 +79,9 @@ export function AccountLogout() {
           <PrimaryButton label="确认注销" height={48} fontSize={18} fontWeight="500" color={TarnTheme.danger} onPress={_openDialog} />
         </View>
       </ScrollView>
-      <Modal visible={dialogOpen} transparent animationType="fade" aria-label="确认注销？" onRequestClose={() => navigation.back()}>
-        <Pressable style={styles.scrim} onPress={() => navigation.back()} accessible={false}>
-          <Pressable style={styles.dialog} accessible={false}>
+      <Modal visible={dialogOpen} transparent animationType={reduceMotion() ? 'none' : 'fade'} aria-label="确认注销？" onRequestClose={() => navigation.back()}>
+        <Pressable style={styles.scrim} onPress={() => navigation.back()} accessible={false} tabIndex={-1}>
+          <Pressable style={styles.dialog} accessible={false} tabIndex={-1}>
             <Text style={styles.dialogTitle}>确认注销？</Text>
             <Text style={styles.dialogContent}>注销了账号，数据将无法找回</Text>
             <DialogAction label="注销账号" color={TarnTheme.danger} onPress={() => void _onCancelAccount()} />

@@ -1,5 +1,5 @@
 // First page of the phone change: the new number, to which a change code is sent.
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { LoginDao } from '../../../../account/dao/login_dao';
 import { navigation } from '../../../../platform/navigation';
 import { PexoUtils } from '../../../../tarn/kit';
@@ -7,13 +7,17 @@ import { useTapGuard } from '../../../../tarn/kit/tap_guard';
 import { FormPage } from '../../../verify_code/form_page';
 import { accountFlow, isPhoneNumber, logFailure, NETWORK_ERROR } from '../account_flow';
 
+const PHONE_ERROR = '请输入正确的手机号码';
+
 export function AccountUpdatePhone() {
   const phoneRef = useRef('');
+  const [error, setError] = useState<string | undefined>(undefined);
 
   const _sendCode = async () => {
     const phone = phoneRef.current;
     if (!isPhoneNumber(phone)) {
-      await PexoUtils.toast('请输入正确的手机号码');
+      setError(PHONE_ERROR);
+      await PexoUtils.toast(PHONE_ERROR);
       return;
     }
     let sent: boolean;
@@ -42,8 +46,11 @@ export function AccountUpdatePhone() {
         placeholder: '请输入手机号码',
         maxLength: 11,
         keyboardType: 'phone-pad',
+        autoComplete: 'tel',
+        error,
         onChangeText: (text) => {
           phoneRef.current = text;
+          setError(undefined);
         },
       }}
       buttonLabel="更换"

@@ -8,14 +8,18 @@ import { useTapGuard } from '../../../../tarn/kit/tap_guard';
 import { FormPage } from '../../../verify_code/form_page';
 import { accountFlow, isPhoneNumber, sendAccountRequest, signOut } from '../account_flow';
 
+const PHONE_ERROR = '请输入正确的手机号码';
+
 export function AccountUpdatePhone2() {
   const [phone, setPhone] = useState(() => accountFlow.newPhone ?? '');
   const phoneRef = useRef(phone);
+  const [error, setError] = useState<string | undefined>(undefined);
 
   const _change = async () => {
     const number = phoneRef.current;
     if (!isPhoneNumber(number)) {
-      await PexoUtils.toast('请输入正确的手机号码');
+      setError(PHONE_ERROR);
+      await PexoUtils.toast(PHONE_ERROR);
       return;
     }
     if (!(await sendAccountRequest(() => LoginDao.updatePhone(number, accountFlow.code ?? '')))) return;
@@ -35,9 +39,12 @@ export function AccountUpdatePhone2() {
         placeholder: '请输入手机号码',
         maxLength: 11,
         keyboardType: 'phone-pad',
+        autoComplete: 'tel',
+        error,
         value: phone,
         onChangeText: (text) => {
           phoneRef.current = text;
+          setError(undefined);
           setPhone(text);
         },
       }}

@@ -1,36 +1,45 @@
 // The change of password: the old one and the new one twice.
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
+import type { TextInputProps } from 'react-native';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LoginDao } from '../../../../account/dao/login_dao';
 import { navigation } from '../../../../platform/navigation';
 import { TokenController } from '../../../../state/token';
 import { PexoUtils } from '../../../../tarn/kit';
 import { useTapGuard } from '../../../../tarn/kit/tap_guard';
-import { OutlinedInput } from '../../../../tarn/ui/outlined_input';
 import { PrimaryButton } from '../../../../tarn/ui/primary_button';
+import { TextLink } from '../../../../tarn/ui/text_link';
 import { TarnTheme } from '../../../../tarn/ui/theme';
 import { TitleBar } from '../../../../tarn/ui/title_bar';
 import { accountFlow, isValidPassword, PASSWORD_RULE, sendAccountRequest, signedInAccount, signOut } from '../account_flow';
+import { LabelledField } from './labelled_field';
 import { passwordFieldProps } from './password_field';
 
 export function PasswordUpdate() {
   const oldRef = useRef('');
   const newRef = useRef('');
   const againRef = useRef('');
+  // Which field a refusal concerns, and why: shown under that field, as well as in the toast.
+  const [error, setError] = useState<{ field: 'old' | 'new' | 'again'; text: string } | undefined>(undefined);
+
+  const refuse = async (field: 'old' | 'new' | 'again', text: string) => {
+    setError({ field, text });
+    await PexoUtils.toast(text);
+  };
 
   const _update = async () => {
     const oldPassword = oldRef.current;
     const newPassword = newRef.current;
     if (oldPassword === '') {
-      await PexoUtils.toast('请输入原密码');
+      await refuse('old', '请输入原密码');
       return;
     }
     if (!isValidPassword(newPassword)) {
-      await PexoUtils.toast(PASSWORD_RULE);
+      await refuse('new', PASSWORD_RULE);
       return;
     }
     if (againRef.current !== newPassword) {
-      await PexoUtils.toast('两次输入的密码不一致');
+      await refuse('again', '两次输入的密码不一致');
       return;
     }
     if (!(await sendAccountRequest(() => LoginDao.updatePassword(oldPassword, newPassword)))) return;
@@ -50,14 +59,22 @@ export function PasswordUpdate() {
     navigation.push('/password/forget');
   };
 
-  const field = (placeholder: string, ref: { current: string }, first = false) => (
-    <View style={first ? undefined : styles.gap}>
-      <OutlinedInput
+  const field = (
+    name: 'old' | 'new' | 'again',
+    placeholder: string,
+    ref: { current: string },
+    autoComplete: TextInputProps['autoComplete'],
+  ) => (
+    <View style={name === 'old' ? undefined : styles.gap}>
+      <LabelledField
         {...passwordFieldProps}
         height={50}
         placeholder={placeholder}
+        autoComplete={autoComplete}
+        error={error?.field === name ? error.text : undefined}
         onChangeText={(text) => {
           ref.current = text;
+          setError((old) => (old?.field === name ? undefined : old));
         }}
       />
     </View>
@@ -67,14 +84,12 @@ export function PasswordUpdate() {
     <View style={styles.page}>
       <TitleBar title="修改密码" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        {field('请输入原密码', oldRef, true)}
-        {field('请输入新密码', newRef)}
-        {field('再次输入密码', againRef)}
+        {field('old', '请输入原密码', oldRef, 'current-password')}
+        {field('new', '请输入新密码', newRef, 'new-password')}
+        {field('again', '再次输入密码', againRef, 'new-password')}
         <View style={[styles.gap, styles.ruleRow]}>
           <Text style={styles.rule}>{PASSWORD_RULE}</Text>
-          <Text accessibilityRole="link" accessibilityLabel="忘记密码？" style={styles.forget} onPress={_onForget}>
-            忘记密码？
-          </Text>
+          <TextLink label="忘记密码？" style={styles.forget} onPress={_onForget} />
         </View>
         <View style={styles.button}>
           <PrimaryButton label="确认" height={50} fontSize={16} onPress={_onConfirm} />

@@ -1,0 +1,2 @@
+// Rules only the browser needs (page_css.web.ts); a phone has none.
+export {};
