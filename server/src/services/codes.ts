@@ -111,7 +111,7 @@ export class CodeService {
       this.log.warn({ err: error, kind: account.kind }, 'code delivery failed');
       throw new ServiceError(502, MSG.codeSendFailed, 'temporarily_unavailable');
     }
-    await this.budget.sent(account, now);
+    this.budget.sent(account);
   }
 
   /**

@@ -17,6 +17,8 @@ import type { CodeChannel, SendBudgetSettings } from '../settings.js';
 const HOUR_MS = 3_600_000;
 /** The watch counts sends and uses in slices of this length, and looks back over whole slices. */
 const WATCH_SLICE_MS = 600_000;
+/** The cap of a count that only counts (the watch's): the largest a 32-bit column holds. */
+const UNCAPPED = 2 ** 31 - 1;
 
 /** How a code request ended: sent, or refused by the number pattern, a budget, the kept share, or a paused block. */
 export type CodeRequestOutcome = 'sent' | 'pattern' | 'budget' | 'kept' | 'paused';
@@ -97,7 +99,15 @@ export class SendBudget {
     if (account.kind === 'email') return [place(budgetBucket('email'), this.settings.emailPerHour)];
     const block = this.blockOf(account.name);
     if (requester.newNumber) await this.watch(block, now);
-    return [place(blockBucket(block), this.settings.smsPerBlockPerHour), place(budgetBucket('sms'), this.settings.smsPerHour)];
+    // The watch counts the send with its places, so that requests at once see each other's sends.
+    const sliceStart = now - (now % WATCH_SLICE_MS);
+    const watched: Place = { bucket: sentBucket(block), start: sliceStart, windowMs: this.watchRowMs(), size: UNCAPPED, cap: UNCAPPED };
+    return [place(blockBucket(block), this.settings.smsPerBlockPerHour), place(budgetBucket('sms'), this.settings.smsPerHour), watched];
+  }
+
+  /** How long a slice of the watch is kept: until it has left the time the watch looks back on. */
+  private watchRowMs(): number {
+    return WATCH_SLICE_MS + this.settings.watchSeconds * 1000;
   }
 
   /** The refusal of a send for which `places[index]` was full: 429 until the budget's hour ends. */
@@ -109,10 +119,9 @@ export class SendBudget {
     return new ServiceError(429, MSG.codeBusy, 'temporarily_unavailable', Math.ceil((place.start + place.windowMs - now) / 1000));
   }
 
-  /** A code has been handed to its delivery; it counts for its block's watch. */
-  async sent(account: AccountName, now: number): Promise<void> {
+  /** A code has been handed to its delivery. */
+  sent(account: AccountName): void {
     this.metrics.codeRequest(channelOf(account.kind), 'sent');
-    if (account.kind === 'phone') await this.countForWatch(sentBucket(this.blockOf(account.name)), now);
   }
 
   /** A code failed to be delivered: its places are given back. */
@@ -123,13 +132,11 @@ export class SendBudget {
   /** A code has been used for a sign-in or a registration; it counts for its block's watch. */
   async used(account: AccountName, now: number): Promise<void> {
     if (account.kind !== 'phone') return;
-    // The sign-in or registration has happened already: a count that fails must not undo its reply.
-    await this.countForWatch(usedBucket(this.blockOf(account.name)), now).catch((error: unknown) => this.log.warn({ err: error }, 'a code use could not be counted'));
-  }
-
-  private countForWatch(bucket: string, now: number): Promise<number> {
     const start = now - (now % WATCH_SLICE_MS);
-    return this.store.addToWindow(bucket, start, WATCH_SLICE_MS + this.settings.watchSeconds * 1000, 1);
+    // The sign-in or registration has happened already: a count that fails must not undo its reply.
+    await this.store
+      .addToWindow(usedBucket(this.blockOf(account.name)), start, this.watchRowMs(), 1)
+      .catch((error: unknown) => this.log.warn({ err: error }, 'a code use could not be counted'));
   }
 
   /**
