@@ -115,8 +115,9 @@ export default fp(
       labelNames: ['channel', 'share'] as const,
       registers: [registry],
       async collect() {
-        const left = await fastify.sendBudget.left(fastify.clock());
         this.reset();
+        // Read from the store: without one for now, the other metrics still answer.
+        const left = await fastify.sendBudget.left(fastify.clock()).catch(() => []);
         for (const { channel, share, places } of left) this.set({ channel, share }, places);
       },
     });
@@ -125,7 +126,9 @@ export default fp(
       help: 'Blocks of numbers paused for new numbers now, over all instances.',
       registers: [registry],
       async collect() {
-        this.set(await fastify.sendBudget.pausedBlocks(fastify.clock()));
+        this.reset();
+        const paused = await fastify.sendBudget.pausedBlocks(fastify.clock()).catch(() => null);
+        if (paused !== null) this.set(paused);
       },
     });
     const signInFailures = new Counter({
