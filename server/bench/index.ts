@@ -4,7 +4,8 @@
 // password hashing saturated; then three attacks by many addresses at once (a hashing flood
 // against the owner's password sign-in, slowloris sockets from one address against other
 // clients' look-ups, a flood at one account on PostgreSQL against other users' look-ups); then the
-// compiled service's look-ups while a slow reader takes its log.
+// compiled service's look-ups while a slow reader takes its log; then SMS pumping against the send
+// budgets (BENCH_CASES=pumping).
 // Each case runs for a fixed time; nothing leaves the machine. BENCH_CASES=attacks runs only the
 // attacks; BENCH_CASES=chat-stream only the chat against a model server that streams long answers.
 import { spawn, spawnSync } from 'node:child_process';
@@ -34,7 +35,7 @@ const FLOOD = Number(process.env.BENCH_FLOOD ?? 50);
 const PROBES = 4;
 /** Instances on one PostgreSQL database, one run each. */
 const POSTGRES_INSTANCES = [1, 2, 4];
-/** `attacks`, `otp`, `small-postgres`, `chat-stream`, `owners`, `log-reader`: only those cases; `throughput`: only the cases per store and instance count. */
+/** `attacks`, `otp`, `small-postgres`, `chat-stream`, `owners`, `log-reader`, `pumping`: only those cases; `throughput`: only the cases per store and instance count. */
 const CASES = process.env.BENCH_CASES ?? 'all';
 /** Tokens of each answer in the chat-stream case. */
 const STREAMED_TOKENS = 200;
@@ -281,6 +282,10 @@ async function main(): Promise<void> {
       await slowLogReader(dataDir);
       return;
     }
+    if (CASES === 'pumping') {
+      await smsPumping(serviceEnv, basic);
+      return;
+    }
     const sqlite = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: dataDir });
     children.push(sqlite);
 
@@ -334,6 +339,7 @@ async function main(): Promise<void> {
     await attacks(serviceEnv, dataDir, basic);
     await ownerAmongUsers(serviceEnv, dataDir, basic);
     await slowLogReader(dataDir);
+    await smsPumping(serviceEnv, basic);
   } finally {
     agent.destroy();
     for (const child of children.reverse()) await child.stop();
@@ -772,6 +778,110 @@ async function ownerAmongUsers(serviceEnv: Record<string, string>, dataDir: stri
   } finally {
     await service.stop();
   }
+}
+
+/** Code requests of each pumping address: the per-address limit's default, 20 an hour. */
+const PUMP_CODES_PER_ADDRESS = Number(process.env.BENCH_PUMP_CODES_PER_ADDRESS ?? 20);
+
+/**
+ * SMS pumping with the default send budgets, on three instances on PostgreSQL behind a trusted
+ * proxy: 2,000 addresses ask registration codes for new numbers spread over 20 blocks, 20 each;
+ * meanwhile 50 existing users ask a sign-in code from their known addresses and sign in with it.
+ * Then 20 new users of a block the pumping left alone ask codes and register. Prints the SMS sent
+ * per hour against the budget (as the store counted them), the pumping's outcomes, the existing
+ * users' sign-ins and the new users' registrations.
+ */
+async function smsPumping(serviceEnv: Record<string, string>, basic: Record<string, string>): Promise<void> {
+  const postgres = await testPostgres();
+  const url = postgres.createDatabase();
+  const env = { ...serviceEnv, CHILD_LIMITS: '', CHILD_BUDGETS: 'default', TRUST_PROXY: '127.0.0.1', METRICS: '1', DATABASE_URL: url };
+  const instances: Child[] = [];
+  try {
+    for (let i = 0; i < 3; i++) instances.push(await startProcess(join(SUPPORT, 'child_server.ts'), env));
+    const urls = instances.map((instance) => instance.url);
+    const blocks = Array.from({ length: 20 }, (_, b) => `13800${String(b).padStart(2, '0')}`);
+    const forwarded = (address: string) => ({ ...basic, 'X-Forwarded-For': address });
+    const codeOf = async (service: string, phone: string) => JSON.parse((await call({ method: 'GET', url: `${service}/dev/outbox?to=${phone}`, headers: {} })).text)[0]?.code;
+    const askCode = (service: string, phone: string, type: string, address: string) =>
+      call({ method: 'PUT', url: `${service}/upms/phone/code?phone=${phone}&type=${type}`, headers: forwarded(address) });
+    const register = async (service: string, phone: string, address: string) => {
+      if ((await askCode(service, phone, '2', address)).status !== 200) return false;
+      const code = await codeOf(service, phone);
+      return (await call({ method: 'POST', url: `${service}/upms/user/registerByPhone?phone=${phone}&code=${code}`, headers: forwarded(address) })).status === 200;
+    };
+    const owners = Array.from({ length: 50 }, (_, i) => ({ phone: `${blocks[i % 20]}9${String(i).padStart(3, '0')}`, address: `198.51.100.${i + 1}`, service: urls[i % 3]! }));
+    for (const owner of owners) {
+      if (!(await register(owner.service, owner.phone, owner.address))) throw new Error(`the registration of ${owner.phone} failed`);
+      const body = `username=${owner.phone}&password=${owner.phone}&grant_type=password`;
+      const grant = await call({ method: 'POST', url: `${owner.service}/auth/oauth/token`, headers: { ...forwarded(owner.address), ...FORM_HEADERS }, body });
+      if (grant.status !== 200) throw new Error(`the first sign-in of ${owner.phone} failed`);
+    }
+    // One code a minute per account and address: the registration's must be a minute old.
+    await sleepMs(61_000);
+
+    const requests = 2000 * PUMP_CODES_PER_ADDRESS;
+    const ownerEvery = Math.floor(requests / owners.length);
+    const ownerTimes: number[] = [];
+    let next = 0;
+    const signIn = async (owner: (typeof owners)[number]) => {
+      const begun = performance.now();
+      if ((await askCode(owner.service, owner.phone, '1', owner.address)).status !== 200) return;
+      ownerCodes++;
+      const code = await codeOf(owner.service, owner.phone);
+      const grant = await call({ method: 'POST', url: `${owner.service}/auth/phone/token/sms?phone=${owner.phone}&code=${code}&grant_type=sms_login`, headers: forwarded(owner.address) });
+      if (grant.status === 200) ownerTimes.push(performance.now() - begun);
+    };
+    const before = await codeRequestOutcomes(urls);
+    let ownerCodes = 0;
+    const started = performance.now();
+    const worker = async () => {
+      while (next < requests) {
+        const k = next++;
+        if (k % ownerEvery === ownerEvery - 1 && owners[Math.floor(k / ownerEvery)]) await signIn(owners[Math.floor(k / ownerEvery)]!);
+        const phone = `${blocks[k % 20]}${String(Math.floor(k / 20)).padStart(4, '0')}`;
+        await askCode(urls[k % 3]!, phone, '2', `203.0.${Math.floor((k % 2000) / 200)}.${k % 200}`);
+      }
+    };
+    await Promise.all(Array.from({ length: CONCURRENCY * 2 }, worker));
+    const seconds = (performance.now() - started) / 1000;
+    const after = await codeRequestOutcomes(urls);
+    const during = (outcome: string) => (after[outcome] ?? 0) - (before[outcome] ?? 0);
+
+    let registered = 0;
+    for (let i = 0; i < 20; i++) if (await register(urls[i % 3]!, `1390000${String(i).padStart(4, '0')}`, `192.0.2.${i + 1}`)) registered++;
+
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    const hours = (await db.query<{ window_start: string; hits: number }>("SELECT window_start, hits FROM rate_windows WHERE bucket = 'code-budget:sms' ORDER BY window_start")).rows;
+    await db.end();
+    ownerTimes.sort((a, b) => a - b);
+    const perHour = hours.map((hour) => `${new Date(Number(hour.window_start)).toISOString().slice(0, 13)}h ${hour.hits} of 1000`).join(', ');
+    process.stdout.write(
+      `\nSMS pumping (3 instances on PostgreSQL behind a trusted proxy, default budgets: 1000 an hour, 50 per block, 30 % kept; ` +
+        `2,000 addresses asking ${requests} registration codes for new numbers in 20 blocks, ${seconds.toFixed(0)} s):\n` +
+        `  SMS sent per hour (the store's count, with the 50 existing users' registrations before the run and the new users' after it): ${perHour}\n` +
+        `  pumped numbers: sent ${during('sent') - ownerCodes}; refused: kept share ${during('kept')}, budget ${during('budget')}, paused block ${during('paused')}; blocks paused ${during('pauses')}\n` +
+        `  existing users on their known addresses: ${ownerTimes.length}/50 got a code and signed in (median ${percentile(ownerTimes, 50).toFixed(0)} ms)\n` +
+        `  new users in an untouched block: ${registered}/20 got a code and registered\n`,
+    );
+  } finally {
+    for (const instance of instances) await instance.stop();
+  }
+}
+
+/** The code requests by outcome over `instances`, from their metrics, and the block pauses. */
+async function codeRequestOutcomes(instances: readonly string[]): Promise<Record<string, number>> {
+  const totals: Record<string, number> = {};
+  for (const instance of instances) {
+    const text = (await call({ method: 'GET', url: `${instance}/metrics`, headers: {} })).text;
+    for (const line of text.split('\n')) {
+      const outcome = /^tolvi_code_requests_total\{channel="sms",outcome="(\w+)"\} (\d+)/.exec(line);
+      if (outcome) totals[outcome[1]!] = (totals[outcome[1]!] ?? 0) + Number(outcome[2]);
+      const pauses = /^tolvi_sms_block_pauses_total (\d+)/.exec(line);
+      if (pauses) totals.pauses = (totals.pauses ?? 0) + Number(pauses[1]);
+    }
+  }
+  return totals;
 }
 
 function phoneOf(i: number): string {

@@ -44,6 +44,7 @@ export const MSG = {
   codeTooSoon: '验证码发送过于频繁，请60秒后再试',
   codeDailyLimit: '今日验证码发送次数已达上限，请明天再试',
   codeSendFailed: '验证码发送失败，请稍后再试',
+  codeBusy: '验证码发送繁忙，请稍后再试',
   codeChannelMissing: '暂不支持该方式发送验证码',
   codeWrong: '验证码错误或已过期',
   locked: '验证失败次数过多，请一小时后再试',

@@ -236,6 +236,55 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   tokensPerDay: null,
 };
 
+/**
+ * What code messages may cost: hourly budgets of sends, counted in the store over all instances,
+ * a share of each kept for existing users, and the watch that pauses a block of numbers whose
+ * codes are hardly ever used. The budgets run by clock hour.
+ */
+export interface SendBudgetSettings {
+  /** Phone numbers that may be sent an SMS code; the whole number must match. */
+  smsNumberPattern: RegExp;
+  /** SMS codes per hour over the whole service. */
+  smsPerHour: number;
+  /** SMS codes per hour to one block of numbers (the first `blockDigits` digits). */
+  smsPerBlockPerHour: number;
+  /** E-mail codes per hour over the whole service. */
+  emailPerHour: number;
+  /** Percent of each budget that only existing users can take. */
+  keptPercent: number;
+  /** Digits of a phone number that name its block. */
+  blockDigits: number;
+  /** Codes sent to a block within `watchSeconds` before its conversion is judged. */
+  watchMinSends: number;
+  /** Percent of those codes used for a sign-in or registration below which the block pauses; 0: no watch. */
+  watchMinConversionPercent: number;
+  /** Seconds of sends and uses the watch looks back on. */
+  watchSeconds: number;
+  /** Seconds a block pauses for new numbers. */
+  pauseSeconds: number;
+}
+
+/** Mobile numbers of mainland China: 1, then 3 to 9, then nine digits. */
+export const DEFAULT_SMS_NUMBER_PATTERN = '^1[3-9]\\d{9}$';
+
+export const DEFAULT_SEND_BUDGET: SendBudgetSettings = {
+  smsNumberPattern: wholeNumberPattern(DEFAULT_SMS_NUMBER_PATTERN),
+  smsPerHour: 1000,
+  smsPerBlockPerHour: 50,
+  emailPerHour: 5000,
+  keptPercent: 30,
+  blockDigits: 7,
+  watchMinSends: 20,
+  watchMinConversionPercent: 10,
+  watchSeconds: 3600,
+  pauseSeconds: 3600,
+};
+
+/** A pattern that the whole number must match, with or without the ^ and $ written around it. */
+function wholeNumberPattern(source: string): RegExp {
+  return new RegExp(`^(?:${source.replace(/^\^/, '').replace(/\$$/, '')})$`, 'u');
+}
+
 /** The largest daily budget: the day's count must stay within a 32-bit column. */
 const MAX_TOKENS_PER_DAY = 1_000_000_000;
 
@@ -265,6 +314,7 @@ export interface Settings {
   codeDelivery: CodeDelivery;
   model: ModelServer | null;
   chat: ChatLimits;
+  sendBudget: SendBudgetSettings;
   corsOrigins: string[];
   limits: Limits;
   capacity: Capacity;
@@ -536,6 +586,30 @@ function chatLimits(env: Env): ChatLimits {
   };
 }
 
+/** Budgets at most this big: the count of an hour must stay within a 32-bit column. */
+const MAX_SENDS_PER_HOUR = 1_000_000_000;
+
+function sendBudget(env: Env): SendBudgetSettings {
+  const pattern = read(env, 'SMS_NUMBER_PATTERN') ?? DEFAULT_SMS_NUMBER_PATTERN;
+  let smsNumberPattern: RegExp;
+  try {
+    smsNumberPattern = wholeNumberPattern(pattern);
+  } catch {
+    throw new SettingsError(`SMS_NUMBER_PATTERN is not a regular expression: "${pattern}"`);
+  }
+  const defaults = DEFAULT_SEND_BUDGET;
+  return {
+    ...defaults,
+    smsNumberPattern,
+    smsPerHour: integer(env, 'SMS_SENDS_PER_HOUR', defaults.smsPerHour, 1, MAX_SENDS_PER_HOUR),
+    smsPerBlockPerHour: integer(env, 'SMS_SENDS_PER_BLOCK_PER_HOUR', defaults.smsPerBlockPerHour, 1, MAX_SENDS_PER_HOUR),
+    emailPerHour: integer(env, 'EMAIL_SENDS_PER_HOUR', defaults.emailPerHour, 1, MAX_SENDS_PER_HOUR),
+    keptPercent: integer(env, 'SMS_SENDS_KEPT', defaults.keptPercent, 0, 100),
+    watchMinSends: integer(env, 'SMS_WATCH_MIN_SENDS', defaults.watchMinSends, 1, MAX_SENDS_PER_HOUR),
+    watchMinConversionPercent: integer(env, 'SMS_WATCH_MIN_CONVERSION', defaults.watchMinConversionPercent, 0, 100),
+  };
+}
+
 function corsOrigins(env: Env, development: boolean): string[] {
   const text = read(env, 'CORS_ORIGINS') ?? (development ? DEVELOPMENT_CORS_ORIGIN : '');
   const origins = text.split(',').map((origin) => origin.trim()).filter(Boolean);
@@ -578,6 +652,7 @@ export function loadSettings(env: Env, options: { development: boolean }): Setti
     codeDelivery: delivery,
     model: modelServer(env),
     chat: chatLimits(env),
+    sendBudget: sendBudget(env),
     corsOrigins: corsOrigins(env, development),
     limits: limits(env, development),
     capacity: capacity(env),

@@ -16,11 +16,13 @@ import {
   DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
   DEFAULT_DATABASE_LIMITS,
   DEFAULT_LIMITS,
+  DEFAULT_SEND_BUDGET,
   DEVELOPMENT_CLIENT_CREDENTIAL,
   loadSettings,
   type Capacity,
   type DatabaseSettings,
   type Limits,
+  type SendBudgetSettings,
   type Settings,
 } from '../src/settings.js';
 import { testPostgres } from './support/postgres.js';
@@ -97,6 +99,8 @@ export interface ServiceOptions {
   env?: Record<string, string>;
   limits?: Partial<Limits>;
   capacity?: Partial<Capacity>;
+  /** Over the roomy budgets of every other test, or with `env` when it sets the budgets' variables. */
+  sendBudget?: Partial<SendBudgetSettings>;
   settings?: Partial<Settings>;
   clock?: FakeClock;
   /** Reuse this database (several instances on one database). */
@@ -130,6 +134,18 @@ export const ROOMY_LIMITS: Limits = {
   codeSendsPerAccountAddress: DEFAULT_LIMITS.codeSendsPerAccount,
 };
 
+/** Send budgets far above what a test sends, and no watch, unless the test sets its own. */
+export const ROOMY_SEND_BUDGET: SendBudgetSettings = {
+  ...DEFAULT_SEND_BUDGET,
+  smsPerHour: 1_000_000,
+  smsPerBlockPerHour: 1_000_000,
+  emailPerHour: 1_000_000,
+  watchMinConversionPercent: 0,
+};
+
+/** The variables of the send budgets: a test that sets one gets them from its `env`. */
+const SEND_BUDGET_VARIABLES = /^(SMS_|EMAIL_SENDS_)/;
+
 /** Room for the bursts that tests send at once, unless the test sets its own. */
 export const ROOMY_CAPACITY: Capacity = {
   ...DEFAULT_CAPACITY,
@@ -152,6 +168,10 @@ export async function startService(t: TestContext, options: ServiceOptions = {})
     database: options.database ?? (await freshDatabase(t)),
     ...options.settings,
     limits: { ...ROOMY_LIMITS, ...options.limits },
+    sendBudget: {
+      ...(Object.keys(options.env ?? {}).some((name) => SEND_BUDGET_VARIABLES.test(name)) ? base.sendBudget : ROOMY_SEND_BUDGET),
+      ...options.sendBudget,
+    },
     capacity: { ...ROOMY_CAPACITY, ...options.capacity },
   };
   const clock = options.clock ?? new FakeClock();

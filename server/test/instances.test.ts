@@ -180,7 +180,8 @@ describe('an instance killed in the middle of a burst', onPostgres, () => {
   it('leaves the others going and no account or sign-in half made', async () => {
     const three = await cluster();
     try {
-      const phones = Array.from({ length: 36 }, (_, i) => `1390000${String(i).padStart(4, '0')}`);
+      // Over four blocks of numbers, so that the default budgets per block and the watch of unused codes are not what stops them.
+      const phones = Array.from({ length: 36 }, (_, i) => `139000${i % 4}${String(i).padStart(4, '0')}`);
       // Spread over addresses, so that the default per-address limits of the instances are not what stops them.
       const fromOf = (i: number) => `127.0.1.${1 + (i % 6)}`;
       const codes: string[] = [];

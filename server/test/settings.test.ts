@@ -140,6 +140,33 @@ describe('settings', () => {
     }
   });
 
+  it('take the send budgets from the environment, the number pattern as a whole-number match, within bounds', () => {
+    const defaults = loadSettings({}, { development: true }).sendBudget;
+    assert.deepEqual(
+      [defaults.smsPerHour, defaults.smsPerBlockPerHour, defaults.emailPerHour, defaults.keptPercent, defaults.watchMinSends, defaults.watchMinConversionPercent],
+      [1000, 50, 5000, 30, 20, 10],
+    );
+    assert.deepEqual(['13800138000', '12012345678', '138001380001', '913800138000'].map((phone) => defaults.smsNumberPattern.test(phone)), [true, false, false, false]);
+    const set = loadSettings(
+      { SMS_NUMBER_PATTERN: '1380013\\d{4}|1390000\\d{4}', SMS_SENDS_PER_HOUR: '200', SMS_SENDS_PER_BLOCK_PER_HOUR: '9', EMAIL_SENDS_PER_HOUR: '70', SMS_SENDS_KEPT: '0', SMS_WATCH_MIN_SENDS: '5', SMS_WATCH_MIN_CONVERSION: '0' },
+      { development: true },
+    ).sendBudget;
+    assert.deepEqual([set.smsPerHour, set.smsPerBlockPerHour, set.emailPerHour, set.keptPercent, set.watchMinSends, set.watchMinConversionPercent], [200, 9, 70, 0, 5, 0]);
+    assert.deepEqual(['13800131234', '13900001234', '13800141234', '113800131234'].map((phone) => set.smsNumberPattern.test(phone)), [true, true, false, false]);
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ SMS_NUMBER_PATTERN: '1[3-9' }, /SMS_NUMBER_PATTERN/],
+      [{ SMS_SENDS_PER_HOUR: '0' }, /SMS_SENDS_PER_HOUR/],
+      [{ SMS_SENDS_PER_BLOCK_PER_HOUR: '-5' }, /SMS_SENDS_PER_BLOCK_PER_HOUR/],
+      [{ EMAIL_SENDS_PER_HOUR: 'many' }, /EMAIL_SENDS_PER_HOUR/],
+      [{ SMS_SENDS_KEPT: '101' }, /SMS_SENDS_KEPT/],
+      [{ SMS_SENDS_KEPT: '30%' }, /SMS_SENDS_KEPT/],
+      [{ SMS_WATCH_MIN_CONVERSION: '150' }, /SMS_WATCH_MIN_CONVERSION/],
+    ];
+    for (const [env, message] of refused) {
+      assert.throws(() => loadSettings(env, { development: true }), (error: unknown) => error instanceof SettingsError && message.test(error.message), JSON.stringify(env));
+    }
+  });
+
   it('take PostgreSQL from DATABASE_URL, with the pool size from the environment', () => {
     const { database } = loadSettings({ DATABASE_URL: 'postgres://tolvi@db.internal:5432/tolvi', DATA_DIR: '/tmp/unused', DATABASE_POOL_SIZE: '25' }, { development: true });
     assert.deepEqual(database, { kind: 'postgres', url: 'postgres://tolvi@db.internal:5432/tolvi', poolSize: 25, connectTimeoutMs: 5000 });

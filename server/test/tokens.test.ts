@@ -250,7 +250,7 @@ describe('the refresh grant', () => {
     assert.equal(await kept(), 0, 'forgotten once the interval has passed');
   });
 
-  it('and a code sign-in take at most 3 and 6 round trips to PostgreSQL', { skip: TEST_STORE !== 'postgres' ? 'counts PostgreSQL round trips' : false }, async (t) => {
+  it('and a code sign-in take at most 3 and 7 round trips to PostgreSQL', { skip: TEST_STORE !== 'postgres' ? 'counts PostgreSQL round trips' : false }, async (t) => {
     const service = await startService(t);
     await registerAndSignIn(service, PHONE);
     service.clock.advance(MINUTE);
@@ -264,7 +264,8 @@ describe('the refresh grant', () => {
     });
     const signedIn = await service.send('POST', `/auth/phone/token/sms?phone=${PHONE}&code=${code}&grant_type=sms_login`, { headers: BASIC });
     assert.equal(signedIn.status, 200, signedIn.text);
-    assert.ok(counted.statements <= 6, `code sign-in: ${counted.statements} round trips`);
+    // The seventh counts the used code for its block's watch.
+    assert.ok(counted.statements <= 7, `code sign-in: ${counted.statements} round trips`);
     let refresh = signedIn.json.refresh_token as string;
     for (let i = 0; i < 3; i++) {
       counted.statements = 0;

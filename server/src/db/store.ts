@@ -64,7 +64,16 @@ export interface NewSession {
   refreshHash: string;
 }
 
-export type SendOutcome = 'sent' | 'too_soon' | 'daily_limit';
+export type SendOutcome = 'sent' | 'too_soon' | 'daily_limit' | 'budget';
+
+/** One place a send takes in a budget: a count in the window of `windowMs` that begins at `start`, kept below `cap`. */
+export interface BudgetPlace {
+  bucket: string;
+  start: number;
+  windowMs: number;
+  /** The count the window may reach with this send. */
+  cap: number;
+}
 
 /** What `takeTry` counted: the codes whose try it took, or why it counted nothing. */
 export type TryOutcome = { outcome: 'taken'; codeIds: number[] } | { outcome: 'locked' } | { outcome: 'slowed'; retryAfterMs: number };
@@ -416,7 +425,9 @@ export class Store {
    * `countAs`, the account's counting subject, whichever of its names they went to. Addresses
    * that are not `known` (strangers) share only `dayLimit - keptForKnown` of them, so that the
    * owner's addresses always have a few left. Earlier unused codes of the same purpose and name
-   * that the same address asked for stop counting. Counted and stored under the account's lock.
+   * that the same address asked for stop counting. Last, the send takes its `places` in the
+   * budgets (see `takePlaces`); 'budget' with the index of the one that is full. Counted and
+   * stored under the account's lock.
    */
   storeCode(
     subject: string,
@@ -428,7 +439,8 @@ export class Store {
     now: number,
     expiresAt: number,
     limits: { interval: number; day: number; dayLimit: number; addressDayLimit: number; keptForKnown: number },
-  ): Promise<{ outcome: SendOutcome; codeId?: number }> {
+    places: readonly BudgetPlace[] = [],
+  ): Promise<{ outcome: SendOutcome; codeId?: number; fullPlace?: number }> {
     return this.driver.transaction([subjectKey(countAs)], async () => {
       const last = (await this.driver.get<{ at: number | null }>('SELECT max(sent_at) AS at FROM code_sends WHERE subject = ? AND address = ?', [countAs, address]))!.at;
       if (last !== null && now - last < limits.interval) return { outcome: 'too_soon' as const };
@@ -441,6 +453,8 @@ export class Store {
       if (!known && Number(counts!.strangers ?? 0) >= limits.dayLimit - limits.keptForKnown) return { outcome: 'daily_limit' as const };
       const fromAddress = await this.driver.get<Count>('SELECT count(*) AS n FROM code_sends WHERE subject = ? AND address = ? AND sent_at > ?', [countAs, address, since]);
       if (fromAddress!.n >= limits.addressDayLimit) return { outcome: 'daily_limit' as const };
+      const fullPlace = await this.takePlaces(places);
+      if (fullPlace !== null) return { outcome: 'budget' as const, fullPlace };
       await this.driver.run('INSERT INTO code_sends (subject, address, sent_at, known) VALUES (?, ?, ?, ?)', [countAs, address, now, known ? 1 : 0]);
       // Only the asking address's own earlier codes stop counting: a stranger cannot void the owner's.
       await this.driver.run('DELETE FROM codes WHERE subject = ? AND purpose = ? AND requested_by = ? AND used_at IS NULL', [subject, purpose, address]);
@@ -582,6 +596,82 @@ export class Store {
   async windowCount(bucket: string, start: number): Promise<number> {
     const row = await this.driver.get<{ hits: number }>('SELECT hits FROM rate_windows WHERE bucket = ? AND window_start = ?', [bucket, start]);
     return row?.hits ?? 0;
+  }
+
+  // ---- Budgets ----
+
+  /**
+   * Takes one place in each of `places`, all or none; gives the index of the first one that is
+   * full, or null when all were taken. Each place is one upsert that counts only while the
+   * window is below its cap; when one is full, those taken before it are given back in the same
+   * transaction. On PostgreSQL the upsert holds its row until the commit, so that two instances
+   * cannot both take the last place; SQLite has one writer.
+   */
+  takePlaces(places: readonly BudgetPlace[]): Promise<number | null> {
+    if (places.length === 0) return Promise.resolve(null);
+    return this.transaction(async () => {
+      for (const [index, place] of places.entries()) {
+        // The first send of a window inserts its row whatever the cap: a cap below 1 takes nothing.
+        const taken =
+          place.cap >= 1 &&
+          (
+            await this.driver.all(
+              `INSERT INTO rate_windows (bucket, window_start, hits, expires_at) VALUES (?, ?, 1, ?)
+               ON CONFLICT (bucket, window_start) DO UPDATE SET hits = rate_windows.hits + 1 WHERE rate_windows.hits < ?
+               RETURNING hits`,
+              [place.bucket, place.start, place.start + place.windowMs, place.cap],
+            )
+          ).length === 1;
+        if (!taken) {
+          await this.givePlacesBack(places.slice(0, index));
+          return index;
+        }
+      }
+      return null;
+    });
+  }
+
+  /** Gives back places taken by `takePlaces` (a send that failed). One UPDATE each. */
+  async givePlacesBack(places: readonly BudgetPlace[]): Promise<void> {
+    for (const place of places) {
+      await this.driver.run('UPDATE rate_windows SET hits = hits - 1 WHERE bucket = ? AND window_start = ? AND hits > 0', [place.bucket, place.start]);
+    }
+  }
+
+  /** The sum of the windows of each of `buckets` that began after `since`, in their order. One query. */
+  async windowSums(buckets: readonly string[], since: number): Promise<number[]> {
+    const rows = await this.driver.all<{ bucket: string; n: number }>(
+      `SELECT bucket, sum(hits) AS n FROM rate_windows WHERE bucket IN (${buckets.map(() => '?').join(', ')}) AND window_start > ? GROUP BY bucket`,
+      [...buckets, since],
+    );
+    return buckets.map((bucket) => Number(rows.find((row) => row.bucket === bucket)?.n ?? 0));
+  }
+
+  /**
+   * Raises the flag `bucket` (a pause, say) until `until`, unless it is up at `now` already; true
+   * when this call raised it. A flag is the window of its bucket that begins at 0; one
+   * conditional upsert, so that of instances raising it at once, one does.
+   */
+  async raiseFlag(bucket: string, now: number, until: number): Promise<boolean> {
+    const rows = await this.driver.all(
+      `INSERT INTO rate_windows (bucket, window_start, hits, expires_at) VALUES (?, 0, 1, ?)
+       ON CONFLICT (bucket, window_start) DO UPDATE SET hits = rate_windows.hits + 1, expires_at = excluded.expires_at WHERE rate_windows.expires_at <= ?
+       RETURNING hits`,
+      [bucket, until, now],
+    );
+    return rows.length === 1;
+  }
+
+  /** Until when the flag `bucket` is up, or null when it is not up at `now`. */
+  async flagUntil(bucket: string, now: number): Promise<number | null> {
+    const row = await this.driver.get<{ until: number }>('SELECT expires_at AS until FROM rate_windows WHERE bucket = ? AND window_start = 0 AND expires_at > ?', [bucket, now]);
+    return row === undefined ? null : Number(row.until);
+  }
+
+  /** How many flags whose bucket begins with `prefix` are up at `now`. */
+  async flagsUp(prefix: string, now: number): Promise<number> {
+    const row = await this.driver.get<Count>("SELECT count(*) AS n FROM rate_windows WHERE bucket LIKE ? AND window_start = 0 AND expires_at > ?", [`${prefix}%`, now]);
+    return Number(row?.n ?? 0);
   }
 
   // ---- Housekeeping ----

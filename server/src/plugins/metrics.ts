@@ -1,13 +1,15 @@
 // Prometheus metrics at GET /metrics (METRICS=1): requests by route pattern and status, codes
-// sent, failed sign-ins, lockouts, per-address limit refusals, model requests and chats, and the
-// process's own figures. Labels hold route patterns and fixed names only, never an account
-// name, a code or a token. Without METRICS, every recording is a no-op and /metrics is a 404.
+// sent and refused by the send budgets, the budgets left and the paused blocks, failed sign-ins,
+// lockouts, per-address limit refusals, model requests and chats, and the process's own figures.
+// Labels hold route patterns and fixed names only, never an account name, a code or a token.
+// Without METRICS, every recording is a no-op and /metrics is a 404.
 import type { FastifyError, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { MSG, ServiceError } from '../errors.js';
 import { constantTimeEqual } from '../lib/crypto.js';
 import type { Purpose } from '../services/codes.js';
+import type { CodeRequestOutcome } from '../services/send_budget.js';
 import type { CodeChannel } from '../settings.js';
 
 export type ModelOutcome = 'ok' | 'timeout' | 'error';
@@ -20,6 +22,10 @@ export type TokenKind = 'prompt' | 'completion' | 'estimated';
 export interface Metrics {
   /** A code has been handed to its delivery. */
   codeSent(channel: CodeChannel, purpose: Purpose): void;
+  /** A code request has been sent or refused by the send budgets. */
+  codeRequest(channel: CodeChannel, outcome: CodeRequestOutcome): void;
+  /** A block of numbers has been paused for new numbers. */
+  blockPaused(): void;
   /** Starts timing a model request; call the result with its outcome. */
   modelRequest(): (outcome: ModelOutcome) => void;
   /** A chat question has been answered or refused. */
@@ -38,6 +44,8 @@ declare module 'fastify' {
 
 const NO_METRICS: Metrics = {
   codeSent: () => undefined,
+  codeRequest: () => undefined,
+  blockPaused: () => undefined,
   modelRequest: () => () => undefined,
   chatAnswered: () => undefined,
   chatTokens: () => undefined,
@@ -89,6 +97,39 @@ export default fp(
       help: 'One-time codes handed to their delivery, by channel (sms, email) and purpose.',
       labelNames: ['channel', 'purpose'] as const,
       registers: [registry],
+    });
+    const codeRequests = new Counter({
+      name: 'tolvi_code_requests_total',
+      help: 'Code requests by channel (sms, email) and outcome: sent, or refused by the number pattern, a budget, the share kept for existing users, or a paused block.',
+      labelNames: ['channel', 'outcome'] as const,
+      registers: [registry],
+    });
+    const blockPauses = new Counter({
+      name: 'tolvi_sms_block_pauses_total',
+      help: 'Blocks of numbers paused for new numbers because few of their codes were used (counted by the instance that paused them).',
+      registers: [registry],
+    });
+    new Gauge({
+      name: 'tolvi_code_budget_left',
+      help: 'Codes the budgets allow for the rest of this hour over all instances, by channel and share: all (existing users) or free (everyone).',
+      labelNames: ['channel', 'share'] as const,
+      registers: [registry],
+      async collect() {
+        this.reset();
+        // Read from the store: without one for now, the other metrics still answer.
+        const left = await fastify.sendBudget.left(fastify.clock()).catch(() => []);
+        for (const { channel, share, places } of left) this.set({ channel, share }, places);
+      },
+    });
+    new Gauge({
+      name: 'tolvi_sms_blocks_paused',
+      help: 'Blocks of numbers paused for new numbers now, over all instances.',
+      registers: [registry],
+      async collect() {
+        this.reset();
+        const paused = await fastify.sendBudget.pausedBlocks(fastify.clock()).catch(() => null);
+        if (paused !== null) this.set(paused);
+      },
     });
     const signInFailures = new Counter({
       name: 'tolvi_sign_in_failures_total',
@@ -152,6 +193,8 @@ export default fp(
 
     fastify.decorate('metrics', {
       codeSent: (channel, purpose) => codesSent.inc({ channel, purpose }),
+      codeRequest: (channel, outcome) => codeRequests.inc({ channel, outcome }),
+      blockPaused: () => blockPauses.inc(),
       modelRequest: () => {
         const end = modelRequests.startTimer();
         return (outcome) => void end({ outcome });

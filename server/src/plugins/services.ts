@@ -1,16 +1,18 @@
-// Code delivery and the account, code and token services; seeds the review account.
+// Code delivery, the send budgets and the account, code and token services; seeds the review account.
 import fp from 'fastify-plugin';
 import { normaliseAccount } from '../lib/accounts.js';
 import { Outbox, RemoteDelivery, type Deliverer } from '../lib/delivery.js';
 import { AccountService } from '../services/accounts.js';
 import { CodeService } from '../services/codes.js';
 import { Hashing } from '../services/hashing.js';
+import { SendBudget } from '../services/send_budget.js';
 import { TokenService } from '../services/tokens.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     accounts: AccountService;
     codes: CodeService;
+    sendBudget: SendBudget;
     tokens: TokenService;
     /** The development outbox; null outside CODE_DELIVERY=outbox. */
     outbox: Outbox | null;
@@ -23,10 +25,12 @@ export default fp(
     const outbox = settings.codeDelivery.outbox ? new Outbox(clock) : null;
     const deliverer: Deliverer = outbox ?? new RemoteDelivery(settings.codeDelivery, Math.round(settings.codeTtl / 60));
     const hashing = new Hashing(settings.capacity);
-    const codes = new CodeService(store, settings, clock, deliverer, hashing, fastify.log);
+    const sendBudget = new SendBudget(store, settings.sendBudget, fastify.log, fastify.metrics);
+    const codes = new CodeService(store, settings, clock, deliverer, hashing, sendBudget, fastify.log);
     const tokens = new TokenService(store, settings, clock);
-    const accounts = new AccountService(store, settings, clock, codes, tokens, hashing);
+    const accounts = new AccountService(store, settings, clock, codes, tokens, hashing, sendBudget);
     fastify.decorate('outbox', outbox);
+    fastify.decorate('sendBudget', sendBudget);
     fastify.decorate('codes', codes);
     fastify.decorate('tokens', tokens);
     fastify.decorate('accounts', accounts);
@@ -38,5 +42,5 @@ export default fp(
       fastify.log.info('review account ready');
     }
   },
-  { name: 'services', dependencies: ['config', 'database'] },
+  { name: 'services', dependencies: ['config', 'database', 'metrics'] },
 );

@@ -7,6 +7,7 @@ import { dummyHash, hashSecret, PASSWORD_COST, verifySecret } from '../lib/crypt
 import type { Settings } from '../settings.js';
 import type { CodeService, Purpose } from './codes.js';
 import type { Hashing } from './hashing.js';
+import type { SendBudget } from './send_budget.js';
 import type { SignedInUser, TokenReply, TokenService } from './tokens.js';
 
 // Longer inputs are refused before hashing; no password of ours is this long.
@@ -20,6 +21,7 @@ export class AccountService {
     private readonly codes: CodeService,
     private readonly tokens: TokenService,
     private readonly hashing: Hashing,
+    private readonly budget: SendBudget,
   ) {}
 
   async exists(account: AccountName): Promise<boolean> {
@@ -28,12 +30,16 @@ export class AccountService {
 
   /** Sends a code if the purpose fits the account: sign-in and reset need an account, registration and a new phone none. */
   async requestCode(account: AccountName, purpose: Purpose, type: string, address: string): Promise<void> {
+    this.budget.checkNumber(account);
     const row = await this.store.accountByName(account);
     if ((purpose === 'login' || purpose === 'reset') && !row) throw new ServiceError(400, MSG.notFound);
     if (purpose === 'register' && row) throw new ServiceError(400, MSG.exists);
     if (purpose === 'change_phone' && row) throw new ServiceError(400, MSG.phoneTaken);
     const known = row !== undefined && (await this.tokens.isKnownAddress(row.id, address));
-    await this.codes.send(account, purpose, type, address, known, countingSubject(account, row));
+    // Existing users take the budgets' kept share: the owner on an address it signs in from, and
+    // a reset, which only goes to an account's own number or address.
+    const requester = { existing: known || (purpose === 'reset' && row !== undefined), newNumber: row === undefined };
+    await this.codes.send(account, purpose, type, address, known, countingSubject(account, row), requester);
   }
 
   /**
@@ -49,6 +55,7 @@ export class AccountService {
         throw new ServiceError(400, MSG.exists);
       }
     });
+    await this.budget.used(account, this.clock());
   }
 
   async signInWithCode(account: AccountName, code: string, address: string): Promise<TokenReply> {
@@ -59,6 +66,7 @@ export class AccountService {
     // The sign-in starts in the step that uses the code up, so that a failure leaves the code.
     const reply = await this.tokens.issueForCode(codeId, account, address, countAs);
     if (!reply) throw new ServiceError(400, MSG.codeWrong, 'invalid_grant');
+    await this.budget.used(account, this.clock());
     return reply;
   }
 

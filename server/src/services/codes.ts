@@ -9,6 +9,7 @@ import type { Deliverer } from '../lib/delivery.js';
 import { PlacesPerKey } from '../lib/slots.js';
 import type { Settings } from '../settings.js';
 import type { Hashing } from './hashing.js';
+import type { Requester, SendBudget } from './send_budget.js';
 
 export type Purpose = 'login' | 'register' | 'reset' | 'change_phone';
 
@@ -40,6 +41,7 @@ export class CodeService {
     private readonly clock: () => number,
     private readonly deliverer: Deliverer,
     private readonly hashing: Hashing,
+    private readonly budget: SendBudget,
     private readonly log: FastifyBaseLogger,
   ) {
     this.perAccount = new PlacesPerKey(settings.capacity.checksPerAccountAtOnce, 1);
@@ -58,34 +60,58 @@ export class CodeService {
 
   /**
    * Sends a new code for `purpose`, asked for from `address`, which is `known` when the account
-   * has signed in from it lately; the send counts under `countAs` (see `countingSubject`). The
-   * caller has checked that the purpose fits the account.
+   * has signed in from it lately; the send counts under `countAs` (see `countingSubject`) and
+   * takes its places in the send budgets as `requester`. The caller has checked that the purpose
+   * fits the account.
    */
-  async send(account: AccountName, purpose: Purpose, type: string, address: string, known: boolean, countAs = subjectOf(account)): Promise<void> {
+  async send(
+    account: AccountName,
+    purpose: Purpose,
+    type: string,
+    address: string,
+    known: boolean,
+    countAs: string,
+    requester: Requester,
+  ): Promise<void> {
     if (!this.deliverer.canDeliver(account.kind)) throw new ServiceError(503, MSG.codeChannelMissing, 'temporarily_unavailable');
     const { limits, codeTtl } = this.settings;
     const code = newCode();
     const hash = codeHash(code, this.settings.codeSecret);
     const now = this.clock();
     const subject = subjectOf(account);
-    const { outcome, codeId } = await this.underAccountLock(countAs, known, () =>
-      this.store.storeCode(subject, countAs, address, known, purpose, hash, now, now + codeTtl * 1000, {
-        interval: limits.codeInterval * 1000,
-        day: limits.codeSendsPerAccount.seconds * 1000,
-        dayLimit: limits.codeSendsPerAccount.limit,
-        addressDayLimit: limits.codeSendsPerAccountAddress.limit,
-        keptForKnown: limits.codeSendsKeptForKnown,
-      }),
+    const places = await this.budget.places(account, requester, now);
+    const { outcome, codeId, fullPlace } = await this.underAccountLock(countAs, known, () =>
+      this.store.storeCode(
+        subject,
+        countAs,
+        address,
+        known,
+        purpose,
+        hash,
+        now,
+        now + codeTtl * 1000,
+        {
+          interval: limits.codeInterval * 1000,
+          day: limits.codeSendsPerAccount.seconds * 1000,
+          dayLimit: limits.codeSendsPerAccount.limit,
+          addressDayLimit: limits.codeSendsPerAccountAddress.limit,
+          keptForKnown: limits.codeSendsKeptForKnown,
+        },
+        places,
+      ),
     );
     if (outcome === 'too_soon') throw new ServiceError(429, MSG.codeTooSoon, 'temporarily_unavailable', limits.codeInterval);
     if (outcome === 'daily_limit') throw new ServiceError(429, MSG.codeDailyLimit, 'temporarily_unavailable');
+    if (outcome === 'budget') throw await this.budget.refusal(account.kind, places, fullPlace!, now);
     try {
       await this.deliverer.deliver({ kind: account.kind, to: account.name, type, purposeText: PURPOSE_TEXT[purpose], code });
     } catch (error) {
       if (codeId !== undefined) await this.store.deleteCode(codeId);
+      await this.budget.giveBack(places);
       this.log.warn({ err: error, kind: account.kind }, 'code delivery failed');
       throw new ServiceError(502, MSG.codeSendFailed, 'temporarily_unavailable');
     }
+    this.budget.sent(account);
   }
 
   /**
