@@ -90,16 +90,46 @@ export function createWebBackend(deps: WebBackendDeps): SecureBackend {
   }
 
   function open() {
-    opened ??= (async () => {
+    if (opened) return opened;
+    const opening = (async () => {
       const db = await openDatabase(deps.indexedDB);
+      // The browser closes the connection when the user deletes the site's data, and another
+      // tab's deletion of the database asks for it: the next use opens it afresh.
+      const forget = () => {
+        if (opened === opening) opened = undefined;
+      };
+      db.onclose = forget;
+      db.onversionchange = () => {
+        db.close();
+        forget();
+      };
       return { db, key: await loadKey(db) };
     })();
+    opened = opening;
     // A failed open is tried again next time.
-    opened.catch(() => (opened = undefined));
-    return opened;
+    opening.catch(() => {
+      if (opened === opening) opened = undefined;
+    });
+    return opening;
+  }
+
+  /** Runs `work` on the open database; once more on a fresh connection when the old one was closed. */
+  async function withDatabase<T>(work: (db: IDBDatabase, key: CryptoKey) => Promise<T>): Promise<T> {
+    const connection = open();
+    const first = await connection;
+    try {
+      return await work(first.db, first.key);
+    } catch (error) {
+      if (!(error instanceof Error && error.name === 'InvalidStateError')) throw error;
+      if (opened === connection) opened = undefined;
+      const again = await open();
+      return work(again.db, again.key);
+    }
   }
 
   const aad = (name: string) => encoder.encode(name);
+  const listDatabases = (): Promise<IDBDatabaseInfo[] | undefined> | undefined =>
+    typeof deps.indexedDB.databases === 'function' ? deps.indexedDB.databases().catch(() => undefined) : undefined;
   let earlyListing = deps.earlyListing;
 
   async function unseal(key: CryptoKey, name: string, sealed: unknown): Promise<string | undefined> {
@@ -135,19 +165,23 @@ export function createWebBackend(deps: WebBackendDeps): SecureBackend {
       // Opening a database that does not exist creates it, which takes a browser long enough to
       // hold up the first page. The list of databases that index.html asked for answers whether
       // it exists, for the first read only: later, another tab may have created it.
-      const listing = earlyListing;
+      // A later read while this tab has no connection (a visitor who never signed in, back from
+      // the back-forward cache) asks the same list, so that reading never creates the database.
+      const listing = earlyListing ?? (opened ? undefined : listDatabases());
       earlyListing = undefined;
       if (listing && (await listing)?.every((info) => info.name !== DB_NAME)) return legacyEntries();
-      const { db, key } = await open();
-      const tx = db.transaction(ENTRIES, 'readonly');
-      const store = tx.objectStore(ENTRIES);
-      const [names, values] = await Promise.all([done(store.getAllKeys()), done(store.getAll())]);
-      const entries = new Map<string, string>();
-      for (let i = 0; i < names.length; i++) {
-        const name = String(names[i]);
-        const value = await unseal(key, name, values[i]);
-        if (value !== undefined) entries.set(name, value);
-      }
+      const entries = await withDatabase(async (db, key) => {
+        const tx = db.transaction(ENTRIES, 'readonly');
+        const store = tx.objectStore(ENTRIES);
+        const [names, values] = await Promise.all([done(store.getAllKeys()), done(store.getAll())]);
+        const found = new Map<string, string>();
+        for (let i = 0; i < names.length; i++) {
+          const name = String(names[i]);
+          const value = await unseal(key, name, values[i]);
+          if (value !== undefined) found.set(name, value);
+        }
+        return found;
+      });
       for (const [name, value] of legacyEntries()) {
         // A sealed value is newer than a clear copy left behind beside it.
         if (entries.has(name)) dropLegacy(name);
@@ -156,20 +190,23 @@ export function createWebBackend(deps: WebBackendDeps): SecureBackend {
       return entries;
     },
     async write(name, value) {
-      const { db, key } = await open();
-      const iv = deps.crypto.getRandomValues(new Uint8Array(12));
-      const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, key, encoder.encode(value));
-      const sealed: Sealed = { iv, data };
-      const tx = db.transaction(ENTRIES, 'readwrite');
-      tx.objectStore(ENTRIES).put(sealed, name);
-      await committed(tx);
+      await withDatabase(async (db, key) => {
+        const iv = deps.crypto.getRandomValues(new Uint8Array(12));
+        const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, key, encoder.encode(value));
+        const sealed: Sealed = { iv, data };
+        // One short transaction, begun once the value is sealed, so that a closing page finishes it.
+        const tx = db.transaction(ENTRIES, 'readwrite');
+        tx.objectStore(ENTRIES).put(sealed, name);
+        await committed(tx);
+      });
       dropLegacy(name);
     },
     async delete(name) {
-      const { db } = await open();
-      const tx = db.transaction(ENTRIES, 'readwrite');
-      tx.objectStore(ENTRIES).delete(name);
-      await committed(tx);
+      await withDatabase(async (db) => {
+        const tx = db.transaction(ENTRIES, 'readwrite');
+        tx.objectStore(ENTRIES).delete(name);
+        await committed(tx);
+      });
       dropLegacy(name);
     },
   };
