@@ -17,6 +17,11 @@ export interface KeyValueStore {
   /** Removes the entry from memory at once and from storage in the background. */
   remove(key: string): void;
   /**
+   * Like `remove`; gives what storage held under the key just before the removal reached it
+   * (another copy of the app may have written it since this copy read it).
+   */
+  removeStored(key: string): Promise<string | undefined>;
+  /**
    * Reads one entry afresh from storage, where another copy of the app (a browser tab) may have
    * changed it, once this copy's own writes have reached storage. A write made here while it
    * reads wins over what it read.
@@ -25,6 +30,9 @@ export interface KeyValueStore {
   /** Calls `listener` with the key of each entry that changes in memory; returns the unsubscribe. */
   subscribe(listener: (key: string) => void): () => void;
 }
+
+/** Runs one write to storage; a guard may hold it until other copies of the app let it go. */
+export type WriteGuard = (write: () => Promise<void>) => Promise<void>;
 
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
@@ -36,6 +44,9 @@ class CachedStore implements KeyValueStore {
   private _loading: Promise<void> | undefined;
   // Background writes run one after another, in call order, so the last write wins.
   private _writes: Promise<void> = Promise.resolve();
+  // Whether the latest write reached storage.
+  private _lastWrite: Promise<boolean> = Promise.resolve(true);
+  private _guard: WriteGuard = (write) => write();
   // Bumped when the back end is swapped, so a load still running for the old one is dropped.
   private _generation = 0;
   // Bumped on every change made here, so a reload that overlaps one leaves it in place.
@@ -74,17 +85,26 @@ class CachedStore implements KeyValueStore {
     this._cache.set(key, value);
     this._changes++;
     const backend = this._backend;
-    this._enqueue(key, () => backend.write(key, value));
+    void this._enqueue(key, () => backend.write(key, value));
     this._notify(key);
   }
 
   remove(key: string): void {
-    if (!this._cache || !this._backend) return;
+    void this.removeStored(key);
+  }
+
+  removeStored(key: string): Promise<string | undefined> {
+    if (!this._cache || !this._backend) return Promise.resolve(undefined);
     this._cache.delete(key);
     this._changes++;
     const backend = this._backend;
-    this._enqueue(key, () => backend.delete(key));
+    let stored: string | undefined;
+    const written = this._enqueue(key, async () => {
+      stored = (await backend.loadAll()).get(key);
+      await backend.delete(key);
+    });
     this._notify(key);
+    return written.then(() => stored);
   }
 
   async reload(key: string): Promise<void> {
@@ -122,18 +142,36 @@ class CachedStore implements KeyValueStore {
     return this._writes;
   }
 
+  whenSaved(): Promise<boolean> {
+    return this._lastWrite;
+  }
+
+  guardWrites(guard: WriteGuard): void {
+    this._guard = guard;
+  }
+
   useBackend(backend: SecureBackend): void {
     this._generation++;
     this._backend = backend;
     this._cache = undefined;
     this._loading = undefined;
     this._writes = Promise.resolve();
+    this._lastWrite = Promise.resolve(true);
   }
 
-  private _enqueue(key: string, write: () => Promise<void>): void {
-    this._writes = this._writes.then(write).catch((error: unknown) => {
-      debugLog(`key-value store: could not persist "${key}" (${describe(error)})`);
-    });
+  private _enqueue(key: string, write: () => Promise<void>): Promise<boolean> {
+    const result = this._writes
+      .then(() => this._guard(write))
+      .then(
+        () => true,
+        (error: unknown) => {
+          debugLog(`key-value store: could not persist "${key}" (${describe(error)})`);
+          return false;
+        },
+      );
+    this._writes = result.then(() => undefined);
+    this._lastWrite = result;
+    return result;
   }
 }
 
@@ -144,6 +182,16 @@ export const keyValueStore: KeyValueStore = store;
 /** Settles once every write made so far has reached storage (or failed). */
 export function whenWritten(): Promise<void> {
   return store.whenWritten();
+}
+
+/** Whether the latest write reached storage, once it has been made or has failed. */
+export function whenSaved(): Promise<boolean> {
+  return store.whenSaved();
+}
+
+/** Runs every later write to storage through `guard`. */
+export function guardWrites(guard: WriteGuard): void {
+  store.guardWrites(guard);
 }
 
 /** Puts the store on another back end, unloaded; for tests. */

@@ -6,3 +6,11 @@
 export function useSignedIn(): boolean | undefined {
   return undefined;
 }
+
+/**
+ * On a phone the record changes only by this copy's own sign-ins and sign-outs, which move the
+ * pages themselves: nothing to follow.
+ */
+export function followAccount(_restart: () => void): () => void {
+  return () => undefined;
+}

@@ -18,3 +18,19 @@ const subscribe = (listener: () => void) => keyValueStore.subscribe(listener);
 export function useSignedIn(): boolean | undefined {
   return useSyncExternalStore(subscribe, accessTokenStored);
 }
+
+/**
+ * Calls `restart` when the stored record comes to name another account than the one this tab's
+ * pages were built for (another tab's sign-in, also after a sign-out): nothing kept for one
+ * account may be shown or sent for another. A sign-in made in this tab moves the pages itself.
+ * Returns what stops following.
+ */
+export function followAccount(restart: () => void): () => void {
+  let pagesFor = LoginDao.recordAccount();
+  return keyValueStore.subscribe(() => {
+    const account = LoginDao.recordAccount();
+    if (account === pagesFor) return;
+    pagesFor = account;
+    if (account !== undefined && !LoginDao.savingOwnSignIn) restart();
+  });
+}

@@ -18,7 +18,7 @@ export function AccountUpdatePhone2() {
       await PexoUtils.toast('请输入正确的手机号码');
       return;
     }
-    if (!(await sendAccountRequest(() => LoginDao.updatePhone(number, accountFlow.code ?? '')))) return;
+    if (!(await sendAccountRequest(() => LoginDao.updatePhone(number, accountFlow.code ?? '', accountFlow.account)))) return;
     accountFlow.clear();
     signOut();
     await PexoUtils.toast('更换成功');
