@@ -27,6 +27,12 @@ export interface KeyValueStore {
    * reads wins over what it read.
    */
   reload(key: string): Promise<void>;
+  /**
+   * Gets storage ready for a write that will come soon (in the browser: opens, and if need be
+   * creates, the database), so that the write, once made, is over quickly: a page closed right
+   * after it still finishes it.
+   */
+  prepareWrite(): void;
   /** Calls `listener` with the key of each entry that changes in memory; returns the unsubscribe. */
   subscribe(listener: (key: string) => void): () => void;
 }
@@ -44,8 +50,8 @@ class CachedStore implements KeyValueStore {
   private _loading: Promise<void> | undefined;
   // Background writes run one after another, in call order, so the last write wins.
   private _writes: Promise<void> = Promise.resolve();
-  // Whether the latest write reached storage.
-  private _lastWrite: Promise<boolean> = Promise.resolve(true);
+  // What kept the latest write from storage; undefined when it got there.
+  private _lastWrite: Promise<unknown> = Promise.resolve(undefined);
   private _guard: WriteGuard = (write) => write();
   // Bumped when the back end is swapped, so a load still running for the old one is dropped.
   private _generation = 0;
@@ -128,6 +134,10 @@ class CachedStore implements KeyValueStore {
     this._notify(key);
   }
 
+  prepareWrite(): void {
+    this._backend?.prepare?.().catch((error: unknown) => debugLog(`key-value store: not ready for writing (${describe(error)})`));
+  }
+
   subscribe(listener: (key: string) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -142,7 +152,7 @@ class CachedStore implements KeyValueStore {
     return this._writes;
   }
 
-  whenSaved(): Promise<boolean> {
+  whenSaved(): Promise<unknown> {
     return this._lastWrite;
   }
 
@@ -156,17 +166,17 @@ class CachedStore implements KeyValueStore {
     this._cache = undefined;
     this._loading = undefined;
     this._writes = Promise.resolve();
-    this._lastWrite = Promise.resolve(true);
+    this._lastWrite = Promise.resolve(undefined);
   }
 
-  private _enqueue(key: string, write: () => Promise<void>): Promise<boolean> {
+  private _enqueue(key: string, write: () => Promise<void>): Promise<unknown> {
     const result = this._writes
       .then(() => this._guard(write))
       .then(
-        () => true,
+        () => undefined,
         (error: unknown) => {
           debugLog(`key-value store: could not persist "${key}" (${describe(error)})`);
-          return false;
+          return error ?? new Error('write failed');
         },
       );
     this._writes = result.then(() => undefined);
@@ -184,8 +194,8 @@ export function whenWritten(): Promise<void> {
   return store.whenWritten();
 }
 
-/** Whether the latest write reached storage, once it has been made or has failed. */
-export function whenSaved(): Promise<boolean> {
+/** Once the latest write has been made or has failed: undefined, or what kept it from storage. */
+export function whenSaved(): Promise<unknown> {
   return store.whenSaved();
 }
 

@@ -2,7 +2,7 @@
 // lives in IndexedDB; the sealed value and its IV go to IndexedDB as well. Browser storage
 // therefore never holds a value in clear text. Values that an earlier version left in
 // localStorage in clear text are still read; writing or removing the key deletes them.
-import type { SecureBackend } from './secure_backend';
+import { StorageUnavailableError, type SecureBackend } from './secure_backend';
 
 const DB_NAME = 'tolvi-store';
 const KEYS = 'keys';
@@ -46,7 +46,7 @@ function committed(tx: IDBTransaction): Promise<void> {
 }
 
 function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
+  return new Promise<IDBDatabase>((resolve, reject) => {
     const request = factory.open(DB_NAME, 1);
     request.onupgradeneeded = () => {
       const db = request.result;
@@ -56,6 +56,8 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
     request.onblocked = () => reject(new Error('IndexedDB open blocked'));
+  }).catch((error: unknown) => {
+    throw new StorageUnavailableError(error);
   });
 }
 
@@ -194,12 +196,17 @@ export function createWebBackend(deps: WebBackendDeps): SecureBackend {
         const iv = deps.crypto.getRandomValues(new Uint8Array(12));
         const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, key, encoder.encode(value));
         const sealed: Sealed = { iv, data };
-        // One short transaction, begun once the value is sealed, so that a closing page finishes it.
+        // One short transaction, begun and committed once the value is sealed, so that a closing
+        // page finishes it.
         const tx = db.transaction(ENTRIES, 'readwrite');
         tx.objectStore(ENTRIES).put(sealed, name);
+        tx.commit?.();
         await committed(tx);
       });
       dropLegacy(name);
+    },
+    async prepare() {
+      await open();
     },
     async delete(name) {
       await withDatabase(async (db) => {
@@ -222,9 +229,9 @@ export function createPlatformBackend(): SecureBackend {
   if (!g.indexedDB || !g.crypto?.subtle) {
     // WebCrypto exists only in secure contexts (https, or http on localhost).
     return {
-      loadAll: () => Promise.reject(new Error('IndexedDB or WebCrypto is not available')),
-      write: () => Promise.reject(new Error('IndexedDB or WebCrypto is not available')),
-      delete: () => Promise.reject(new Error('IndexedDB or WebCrypto is not available')),
+      loadAll: () => Promise.reject(new StorageUnavailableError(new Error('IndexedDB or WebCrypto is not available'))),
+      write: () => Promise.reject(new StorageUnavailableError(new Error('IndexedDB or WebCrypto is not available'))),
+      delete: () => Promise.reject(new StorageUnavailableError(new Error('IndexedDB or WebCrypto is not available'))),
     };
   }
   let legacyStorage: LegacyStorage | undefined;

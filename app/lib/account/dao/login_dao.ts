@@ -2,6 +2,7 @@
 import { debugLog } from '../../platform/debug_log';
 import { sendRequest, type HttpRequest } from '../../platform/http';
 import { keyValueStore, whenSaved } from '../../platform/key_value_store';
+import { StorageUnavailableError } from '../../platform/secure_backend';
 import { encodeFormBody, FORM_CONTENT_TYPE, serviceUrl, type Params } from '../service_url';
 import { hiBasicHeaders, hiTokenHeaders } from './header_util';
 import { announceLoginChange, refreshAlone } from './login_sharing';
@@ -225,6 +226,8 @@ export class LoginDao {
    */
   private static async _grant(request: HttpRequest): Promise<boolean> {
     const signOuts = LoginDao._signOuts;
+    // While the grant is on its way: the record's write, when the reply comes, is then short.
+    keyValueStore.prepareWrite();
     const reply = await sendRequest(request);
     if (reply.status !== 200) return false;
     const token: unknown = JSON.parse(reply.text);
@@ -245,11 +248,12 @@ export class LoginDao {
       LoginDao._savingOwnSignIn = false;
     }
     LoginDao._signIns++;
-    if (!(await whenSaved())) {
+    const problem = await whenSaved();
+    if (problem !== undefined) {
       // Only this tab's memory holds it, and a reload would lose it.
       if (LoginDao.getBoardingPass() === fieldText(token.access_token)) keyValueStore.remove(USER_INFO);
       void revokeGranted();
-      throw new SignInNotSavedError('failed');
+      throw new SignInNotSavedError(problem instanceof StorageUnavailableError ? 'unavailable' : 'failed');
     }
     return true;
   }
