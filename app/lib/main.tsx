@@ -13,6 +13,7 @@ import { followLoginChanges } from './account/dao/login_sharing';
 import { LoginConfig } from './account';
 import { transportProblem } from './config';
 import { LoginVerifyCode } from './pages/login/verify_code';
+import { installChunkLoader } from './platform/chunk_loader';
 import { debugLog } from './platform/debug_log';
 import { installHistoryFence } from './platform/history_fence';
 import { closeTransient, GATE_ROUTE, navigation, navigationRef, NOT_FOUND_ROUTE, runWaitingMoves } from './platform/navigation';
@@ -238,6 +239,7 @@ export function MyApp() {
 
 export function main(): void {
   registry.put(TokenController, new TokenController());
+  installChunkLoader();
   followLoginChanges();
   installHistoryFence();
   // The store starts loading at once, beside the first render; the gate awaits the same load.
