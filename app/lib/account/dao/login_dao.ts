@@ -8,6 +8,8 @@ import { hiBasicHeaders, hiTokenHeaders } from './header_util';
 import { announceLoginChange, refreshAlone } from './login_sharing';
 import { USER_INFO } from './record_key';
 const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8';
+/** How long a refresh waits for its reply before it counts as lost (and is tried again). */
+const REFRESH_TIMEOUT_MS = 20_000;
 /** A request for one account made while another is signed in. */
 export const ACCOUNT_CHANGED = '登录账号已变更，请重新操作';
 
@@ -282,6 +284,8 @@ export class LoginDao {
           ['grant_type', 'refresh_token'],
           ['refresh_token', sent],
         ]),
+        // In the browser the refresh holds the record's lock: a reply that never comes must not hold it for long.
+        timeoutMs: REFRESH_TIMEOUT_MS,
       });
     } catch (error) {
       debugLog(`refresh grant failed: ${describe(error)}`);
