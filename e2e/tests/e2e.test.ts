@@ -10,6 +10,7 @@ import { pictureWalks } from './walks/pictures.ts';
 import { signInWalks } from './walks/sign_in.ts';
 import { signOutWalks } from './walks/sign_out.ts';
 import { historyWalks } from './walks/history.ts';
+import { oneSignInWalks } from './walks/one_sign_in.ts';
 import { slowNetworkWalks } from './walks/slow_network.ts';
 import { startWalks } from './walks/start.ts';
 import { tabWalks } from './walks/tabs.ts';
@@ -50,6 +51,7 @@ describe('e2e', { concurrency: 1 }, () => {
     signOutWalks(getStack);
     tabWalks(getStack);
     historyWalks(getStack);
+    oneSignInWalks(getStack);
   });
   outageWalks(getStack);
 });
