@@ -1,43 +1,38 @@
 // The browser build's loader of chunks (the code loaded on demand), in place of the bundler's.
-// The bundler's loader adds a script element and counts the chunk as loaded once the element
-// has run, whatever it held, and it keeps that for good: a chunk answered once with an HTML page
-// and status 200 (a captive portal's sign-in page) could then never load. This one first checks
-// that the answer is JavaScript, adds a fresh script element for each try, and keeps nothing:
-// the caller (page_loader.tsx) keeps the loaded code and tries again after a failure, past the
-// browser's cache.
-
-const failedBefore = new Set<string>();
+// The bundler's loader counts a chunk as loaded once its script element has loaded, whatever it
+// held, and keeps that for good: a chunk answered once with an HTML page and status 200 (a
+// captive portal's sign-in page) could then never load. This one counts a chunk as loaded only
+// when its script ran without an error of its own, and keeps nothing: each try is a fresh script
+// element (page_loader.tsx keeps the loaded code, and asks again after a failure).
 
 function runScript(url: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const script = document.createElement('script');
+    let broken: Error | undefined;
+    // A script that is not JavaScript (an HTML page) fails to parse, which the page hears of as
+    // an error naming the script's address, before the element's load event.
+    const onError = (event: ErrorEvent) => {
+      if (event.filename !== url) return;
+      broken = new Error(`chunk ${url} did not run (${event.message})`);
+      // Handled here: a failed try is no fault of the page.
+      event.preventDefault();
+    };
+    const finish = (error: Error | undefined) => {
+      globalThis.removeEventListener('error', onError);
+      script.remove();
+      if (error) reject(error);
+      else resolve();
+    };
+    globalThis.addEventListener('error', onError);
     script.src = url;
-    script.onload = () => {
-      script.remove();
-      resolve();
-    };
-    script.onerror = () => {
-      script.remove();
-      reject(new Error(`chunk ${url} did not load`));
-    };
+    script.onload = () => finish(broken);
+    script.onerror = () => finish(new Error(`chunk ${url} did not load`));
     document.head.appendChild(script);
   });
 }
 
-async function loadChunk(path: string): Promise<void> {
-  const url = new URL(path, globalThis.location.href).toString();
-  try {
-    const response = await fetch(url, { cache: failedBefore.has(url) ? 'reload' : 'default' });
-    const type = response.headers.get('content-type') ?? '';
-    if (!response.ok || !/javascript|ecmascript/i.test(type)) {
-      throw new Error(`chunk ${url} came as ${response.status} ${type || 'without a type'}`);
-    }
-    // The checked answer is now in the browser's cache, where the script element finds it.
-    await runScript(url);
-  } catch (error) {
-    failedBefore.add(url);
-    throw error;
-  }
+function loadChunk(path: string): Promise<void> {
+  return runScript(new URL(path, globalThis.location.href).href);
 }
 
 export function installChunkLoader(): void {
