@@ -106,7 +106,10 @@ class CachedStore implements KeyValueStore {
     const backend = this._backend;
     let stored: string | undefined;
     const written = this._enqueue(key, async () => {
-      stored = (await backend.loadAll()).get(key);
+      stored = await backend.loadAll().then(
+        (entries) => entries.get(key),
+        () => undefined,
+      );
       await backend.delete(key);
     });
     this._notify(key);
