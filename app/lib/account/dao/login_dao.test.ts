@@ -2,8 +2,7 @@
 import { buildSettings } from '../../config';
 import { keyValueStore, installMemoryBackend, whenWritten } from '../../platform/key_value_store';
 import { appHeaders, installNodeFetch, LoopbackServer, refusedPort, type Reply } from '../../../test/loopback_server';
-import { StorageUnavailableError } from '../../platform/secure_backend';
-import { LoginDao, SignInNotSavedError, type AccountResult } from './login_dao';
+import { LoginDao, type AccountResult } from './login_dao';
 
 installNodeFetch();
 jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -547,34 +546,4 @@ it.each([
 ])('refuses a phone change started for %s without a request', async (_case, account) => {
   await expect(LoginDao.updatePhone('13900005678', '123456', account)).resolves.toEqual({ ok: false, msg: '登录账号已变更，请重新操作' });
   expect(server.requests).toHaveLength(0);
-});
-
-describe('a sign-in that cannot be kept', () => {
-  const revocations = () => server.requests.filter((seen) => seen.line.startsWith('POST /auth/oauth/revoke')).map((seen) => seen.body);
-
-  it.each([
-    ['the storage cannot be opened at all', () => Promise.reject(new StorageUnavailableError()), 'unavailable'],
-    ['the write fails', () => Promise.reject(new Error('disk full')), 'failed'],
-  ])('when %s, is revoked, leaves no record and says why', async (_case, write, reason) => {
-    const disk = installMemoryBackend({});
-    await keyValueStore.preload();
-    disk.write = write;
-    server.reply = (seen) => ({ status: 200, body: seen.line.includes('/revoke') ? '{}' : JSON.stringify(TOKEN_REPLY) });
-    const error = await LoginDao.loginByPhone('123456', '13900001234').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(SignInNotSavedError);
-    expect((error as SignInNotSavedError).reason).toBe(reason);
-    expect(LoginDao.hasLoginRecord()).toBe(false);
-    await server.waitForRequests(2);
-    expect(revocations()).toEqual(['token=rt-new&token_type_hint=refresh_token']);
-  });
-
-  it('when the store never loaded, is revoked and says the storage is unavailable', async () => {
-    const disk = installMemoryBackend({});
-    disk.failNextLoad = true;
-    await keyValueStore.preload().catch(() => undefined);
-    server.reply = (seen) => ({ status: 200, body: seen.line.includes('/revoke') ? '{}' : JSON.stringify(TOKEN_REPLY) });
-    await expect(LoginDao.login('p', 'u')).rejects.toMatchObject({ reason: 'unavailable' });
-    await server.waitForRequests(2);
-    expect(revocations()).toEqual(['token=rt-new&token_type_hint=refresh_token']);
-  });
 });

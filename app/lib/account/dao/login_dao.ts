@@ -5,7 +5,7 @@ import { keyValueStore, whenSaved } from '../../platform/key_value_store';
 import { StorageUnavailableError } from '../../platform/secure_backend';
 import { encodeFormBody, FORM_CONTENT_TYPE, serviceUrl, type Params } from '../service_url';
 import { hiBasicHeaders, hiTokenHeaders } from './header_util';
-import { announceLoginChange, refreshAlone } from './login_sharing';
+import { announceLoginChange, refreshAlone, SIGN_IN_NEEDS_STORAGE } from './login_sharing';
 import { USER_INFO } from './record_key';
 const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8';
 /** How long a refresh waits for its reply before it counts as lost (and is tried again). */
@@ -223,8 +223,9 @@ export class LoginDao {
   /**
    * Sends a sign-in grant and stores its token as the login record. A sign-out while the grant
    * is on its way wins: nothing is stored, the grant gives false, and the sign-in it opened is
-   * revoked too. It gives true once the record is in storage; a record that cannot be stored
-   * there is no sign-in: it is revoked, and the grant fails with `SignInNotSavedError`.
+   * revoked too. In the browser it gives true once the record is in storage; a record that
+   * cannot be stored there is no sign-in: it is revoked, and the grant fails with
+   * `SignInNotSavedError`.
    */
   private static async _grant(request: HttpRequest): Promise<boolean> {
     const signOuts = LoginDao._signOuts;
@@ -239,7 +240,7 @@ export class LoginDao {
       void revokeGranted();
       return false;
     }
-    if (!keyValueStore.isLoaded) {
+    if (SIGN_IN_NEEDS_STORAGE && !keyValueStore.isLoaded) {
       void revokeGranted();
       throw new SignInNotSavedError('unavailable');
     }
@@ -250,12 +251,14 @@ export class LoginDao {
       LoginDao._savingOwnSignIn = false;
     }
     LoginDao._signIns++;
-    const problem = await whenSaved();
+    const problem = SIGN_IN_NEEDS_STORAGE ? await whenSaved() : undefined;
     if (problem !== undefined) {
       // Only this tab's memory holds it, and a reload would lose it.
       if (LoginDao.getBoardingPass() === fieldText(token.access_token)) keyValueStore.remove(USER_INFO);
       void revokeGranted();
-      throw new SignInNotSavedError(problem instanceof StorageUnavailableError ? 'unavailable' : 'failed');
+      // By name: the error may come from another copy of the storage module.
+      const unavailable = problem instanceof Error && problem.name === new StorageUnavailableError().name;
+      throw new SignInNotSavedError(unavailable ? 'unavailable' : 'failed');
     }
     return true;
   }

@@ -5,7 +5,7 @@
 import { webcrypto } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { buildSettings } from '../../config';
-import type { SecureBackend } from '../../platform/secure_backend';
+import { createMemoryBackend, StorageUnavailableError, type SecureBackend } from '../../platform/secure_backend';
 import { createWebBackend } from '../../platform/secure_store.web';
 import { LoopbackServer, installNodeFetch, type Reply, type SeenRequest } from '../../../test/loopback_server';
 
@@ -58,7 +58,8 @@ async function openTab(storage: SecureBackend): Promise<Tab> {
     const refreshToken = () => JSON.parse(store.keyValueStore.getString('user_info') ?? '{}').refreshToken;
     tab = { dao, store, sharing, refreshToken };
   });
-  await tab.store.keyValueStore.preload();
+  // A storage that cannot be read leaves the tab's store unloaded, as at start-up.
+  await tab.store.keyValueStore.preload().catch(() => undefined);
   tab.sharing.followLoginChanges();
   return tab;
 }
@@ -275,5 +276,31 @@ describe('a refresh reply that comes after the record changed', () => {
     expect(await b.dao.refreshWhenDue()).toBeUndefined();
     expect(b.refreshToken()).toBe('rt-2');
     expect(refused).toBe(0);
+  });
+});
+
+describe('a sign-in that storage cannot keep', () => {
+  it.each([
+    ['the storage cannot be opened at all', () => Promise.reject(new StorageUnavailableError()), 'unavailable'],
+    ['the write fails', () => Promise.reject(new Error('disk full')), 'failed'],
+  ])('when %s, is revoked, leaves no record and says why', async (_case, write, reason) => {
+    const storage = createMemoryBackend();
+    storage.write = write;
+    const tab = await openTab(storage);
+    tabs.push(tab);
+    await expect(tab.dao.loginByEmail('123456', 'a@b.cn')).rejects.toMatchObject({ name: 'SignInNotSavedError', reason });
+    expect(tab.dao.hasLoginRecord()).toBe(false);
+    await until(() => revoked().length === 1);
+    expect(revoked()).toEqual(['rt-1']);
+  });
+
+  it('when the store could not be loaded, is revoked and says the storage is unavailable', async () => {
+    const storage = createMemoryBackend();
+    storage.failNextLoad = true;
+    const tab = await openTab(storage);
+    tabs.push(tab);
+    expect(tab.store.keyValueStore.isLoaded).toBe(false);
+    await expect(tab.dao.loginByEmail('123456', 'a@b.cn')).rejects.toMatchObject({ reason: 'unavailable' });
+    await until(() => revoked().length === 1);
   });
 });

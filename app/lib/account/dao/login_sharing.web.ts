@@ -49,6 +49,8 @@ function exclusive<T>(run: () => Promise<T>): Promise<T> {
   });
 }
 
+export const SIGN_IN_NEEDS_STORAGE = true;
+
 export function refreshAlone<T>(run: () => Promise<T>): Promise<T> {
   // Without Web Locks another tab may refresh at the same time; reading the record afresh still
   // keeps a tab from presenting a token that another tab rotated a while ago.
