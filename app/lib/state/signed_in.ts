@@ -1,6 +1,7 @@
 // Whether pages follow the stored login record as it changes. On a phone they do not: the gate
 // decides once at start, and the sign-in and sign-out pages move on by themselves
 // (signed_in.web.ts for the browser, where a URL, the history or another tab can change it).
+import { navigation } from '../platform/navigation';
 
 /** Undefined: pages keep what the gate decided at start. */
 export function useSignedIn(): boolean | undefined {
@@ -13,4 +14,9 @@ export function useSignedIn(): boolean | undefined {
  */
 export function followAccount(_restart: () => void): () => void {
   return () => undefined;
+}
+
+/** After a sign-in: the home page, pushed over the sign-in page. */
+export function showHomeAfterSignIn(): void {
+  navigation.push('/home');
 }

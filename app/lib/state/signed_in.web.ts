@@ -3,6 +3,7 @@
 import { useSyncExternalStore } from 'react';
 import { LoginDao } from '../account/dao/login_dao';
 import { keyValueStore } from '../platform/key_value_store';
+import { navigation } from '../platform/navigation';
 
 function accessTokenStored(): boolean {
   try {
@@ -33,4 +34,13 @@ export function followAccount(restart: () => void): () => void {
     pagesFor = account;
     if (account !== undefined && !LoginDao.savingOwnSignIn) restart();
   });
+}
+
+/**
+ * After a sign-in: the home page in place of every page, so that the browser's Back leaves the app
+ * (as after any clear-and-push) instead of showing a second home page, the gate's, without the
+ * conversation, and no sign-in page is left mounted below.
+ */
+export function showHomeAfterSignIn(): void {
+  navigation.clearAndPush('/home');
 }

@@ -42,7 +42,7 @@ describe('LoginPassword', () => {
     expect(login).toHaveBeenCalledWith('secret-123', 'someone@example.com');
     expect(snackbars()).toEqual(['登录成功']);
     expect(token.set).toHaveBeenCalledWith('access-2');
-    expect(navigation.clearAndPush).toHaveBeenCalledWith('/home');
+    expect(navigation.push).toHaveBeenCalledWith('/home');
   });
 
   it.each([

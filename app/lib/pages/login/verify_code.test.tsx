@@ -129,7 +129,7 @@ describe('LoginVerifyCode sign-in table', () => {
     expect(sent()).toEqual(requests);
     expect(snackbars()).toEqual(['获取验证码成功', '登录成功']);
     expect(token.set).toHaveBeenCalledWith('access-1');
-    expect(navigation.clearAndPush).toHaveBeenCalledWith('/home');
+    expect(navigation.push).toHaveBeenCalledWith('/home');
   });
 
   it('without a code request, signs in with the code grant', async () => {

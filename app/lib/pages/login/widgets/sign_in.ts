@@ -1,8 +1,8 @@
 // The end of a sign-in, shared by both sign-in pages.
 import { LoginDao, SignInNotSavedError } from '../../../account/dao/login_dao';
 import { debugLog } from '../../../platform/debug_log';
-import { navigation } from '../../../platform/navigation';
 import { showSnackbar } from '../../../platform/snackbar';
+import { showHomeAfterSignIn } from '../../../state/signed_in';
 import { TokenController } from '../../../state/token';
 
 export const NETWORK_ERROR = '网络异常，请稍后再试！';
@@ -15,8 +15,8 @@ export function describeError(error: unknown): string {
 
 /**
  * Runs the requests of one sign-in, one after the other, stopping at the first that yields
- * false. On success hands the stored token to the app and opens the home page in place of
- * every page (Back then leaves the app). A sign-in that could not be saved says so; a request
+ * false. On success hands the stored token to the app and opens the home page (in the browser
+ * in place of every page). A sign-in that could not be saved says so; a request
  * that fails with another error, or a grant that stored no token, ends with the network message.
  */
 export async function signIn(requests: readonly (() => Promise<boolean>)[]): Promise<void> {
@@ -34,7 +34,7 @@ export async function signIn(requests: readonly (() => Promise<boolean>)[]): Pro
     }
     showSnackbar('登录成功');
     TokenController.to.set(token);
-    navigation.clearAndPush('/home');
+    showHomeAfterSignIn();
   } catch (error) {
     debugLog(`sign-in failed: ${describeError(error)}`);
     if (error instanceof SignInNotSavedError) showSnackbar(error.reason === 'unavailable' ? STORAGE_UNAVAILABLE : NOT_SAVED);
