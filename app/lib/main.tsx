@@ -9,7 +9,7 @@ import { createContext, useContext, useEffect, useState, useSyncExternalStore, t
 import { BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LoginDao } from './account/dao/login_dao';
-import { followLoginChanges } from './account/dao/login_sharing';
+import { followLoginChanges, refreshWasCutOff } from './account/dao/login_sharing';
 import { LoginConfig } from './account';
 import { transportProblem } from './config';
 import { LoginVerifyCode } from './pages/login/verify_code';
@@ -199,6 +199,9 @@ function Root() {
         // For the home page the gate keeps the progress indicator until its code has loaded.
         const decided = decide();
         if (alive) setDecision(decided);
+        // A refresh cut off by a reload may have been answered: asked again at once, the service
+        // still gives that answer; at the next check it would end the sign-in.
+        if (alive && refreshWasCutOff()) refreshTick();
       });
     return () => {
       alive = false;

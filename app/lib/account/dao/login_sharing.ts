@@ -17,3 +17,8 @@ export function announceLoginChange(): void {}
 
 /** Starts taking in the other copies' changes of the login record. */
 export function followLoginChanges(): void {}
+
+/** Whether this copy was started over a refresh that never ended (a browser tab reloaded meanwhile). */
+export function refreshWasCutOff(): boolean {
+  return false;
+}

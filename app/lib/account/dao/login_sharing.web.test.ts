@@ -304,3 +304,29 @@ describe('a sign-in that storage cannot keep', () => {
     await until(() => revoked().length === 1);
   });
 });
+
+it('a tab reloaded while its refresh was under way knows it; one reloaded after it does not', async () => {
+  const items = new Map<string, string>();
+  const session = { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k) };
+  Object.defineProperty(globalThis, 'sessionStorage', { value: session, configurable: true });
+  try {
+    const storage = sharedStorage();
+    const tab = await openTab(storage);
+    tabs.push(tab);
+    await tab.dao.loginByEmail('123456', 'a@b.cn');
+    expire();
+    const open = holdRefresh(1);
+    const refreshed = tab.dao.refreshWhenDue();
+    await until(() => refreshes().length === 1);
+    const reloaded = await openTab(storage);
+    tabs.push(reloaded);
+    expect(reloaded.sharing.refreshWasCutOff()).toBe(true);
+    open();
+    await refreshed;
+    const later = await openTab(storage);
+    tabs.push(later);
+    expect(later.sharing.refreshWasCutOff()).toBe(false);
+  } finally {
+    Reflect.deleteProperty(globalThis, 'sessionStorage');
+  }
+});

@@ -10,6 +10,8 @@ import { USER_INFO } from './record_key';
 
 const CHANNEL = 'tolvi-login';
 const REFRESH_LOCK = 'tolvi-token-refresh';
+/** Set in this tab's sessionStorage while a refresh is under way, so that a reload can tell. */
+const REFRESH_UNDER_WAY = 'tolvi-refresh-under-way';
 /** Without a broadcast channel, a tab that changed the record writes this key of localStorage. */
 const CHANGE_MARKER = 'tolvi-login-changed';
 
@@ -51,15 +53,46 @@ function exclusive<T>(run: () => Promise<T>): Promise<T> {
 
 export const SIGN_IN_NEEDS_STORAGE = true;
 
+function sessionStore(): Storage | undefined {
+  try {
+    return globalThis.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+function markRefresh(underWay: boolean): void {
+  try {
+    if (underWay) sessionStore()?.setItem(REFRESH_UNDER_WAY, '1');
+    else sessionStore()?.removeItem(REFRESH_UNDER_WAY);
+  } catch {
+    // Without session storage a reload in the middle of a refresh waits for the next check.
+  }
+}
+
+// Read once, when the page loads: a refresh under way when the tab was reloaded.
+let cutOff: boolean | undefined;
+
+export function refreshWasCutOff(): boolean {
+  cutOff ??= sessionStore()?.getItem(REFRESH_UNDER_WAY) === '1';
+  return cutOff;
+}
+
 export function refreshAlone<T>(run: () => Promise<T>): Promise<T> {
+  refreshWasCutOff();
   // Without Web Locks another tab may refresh at the same time; reading the record afresh still
   // keeps a tab from presenting a token that another tab rotated a while ago.
   return exclusive(async () => {
-    await keyValueStore.reload(USER_INFO);
-    const result = await run();
-    // The lock is let go only once the renewed record is in storage for the next tab to read.
-    await whenWritten();
-    return result;
+    markRefresh(true);
+    try {
+      await keyValueStore.reload(USER_INFO);
+      const result = await run();
+      // The lock is let go only once the renewed record is in storage for the next tab to read.
+      await whenWritten();
+      return result;
+    } finally {
+      markRefresh(false);
+    }
   });
 }
 
