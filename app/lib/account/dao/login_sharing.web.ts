@@ -72,6 +72,8 @@ function markRefresh(underWay: boolean): void {
 
 // Read once, when the page loads: a refresh under way when the tab was reloaded.
 let cutOff: boolean | undefined;
+// From the page's pagehide on: a refresh that ends now was cut off (its request is aborted).
+let leaving = false;
 
 export function refreshWasCutOff(): boolean {
   cutOff ??= sessionStore()?.getItem(REFRESH_UNDER_WAY) === '1';
@@ -91,7 +93,7 @@ export function refreshAlone<T>(run: () => Promise<T>): Promise<T> {
       await whenWritten();
       return result;
     } finally {
-      markRefresh(false);
+      if (!leaving) markRefresh(false);
     }
   });
 }
@@ -125,8 +127,12 @@ export function followLoginChanges(): void {
     });
     globalThis.addEventListener?.('focus', reread);
   }
-  // A page the browser brings back from its back-forward cache missed the messages meanwhile.
+  globalThis.addEventListener?.('pagehide', () => {
+    leaving = true;
+  });
   globalThis.addEventListener?.('pageshow', (event) => {
+    leaving = false;
+    // A page the browser brings back from its back-forward cache missed the messages meanwhile.
     if ((event as PageTransitionEvent).persisted) reread();
   });
 }
