@@ -6,7 +6,7 @@ import { setUpLoopbackServer, type Reply } from '../test/loopback_server';
 import { act, fireEvent, layOutTabBar, render, screen, until } from '../test/test_utils';
 import { LoginConfig } from './account';
 import { buildSettings } from './config';
-import { main, MyApp, REFRESH_INTERVAL_MS } from './main';
+import { main, MyApp, REFRESH_INTERVAL_MS, REFRESH_RETRY_PAUSES_MS } from './main';
 import { installBackend, installMemoryBackend, keyValueStore, whenWritten } from './platform/key_value_store';
 import { navigation, navigationRef, registerDialog } from './platform/navigation';
 import { isSnackbarOpen, showSnackbar } from './platform/snackbar';
@@ -291,6 +291,31 @@ describe('the refresh check', () => {
     await settleRequests();
     expect(bodies()).toEqual([REFRESH, REFRESH]);
     expect(stack()).toEqual(['/', '/login/verify-code']);
+  });
+
+  it('tries a refresh whose reply was lost again after the pauses, never showing the sign-in page for it', async () => {
+    storeHolding(EXPIRED());
+    const arrivals: number[] = [];
+    // Every reply of the first tick is lost; the next tick's request is answered.
+    server.reply = () => {
+      arrivals.push(Date.now());
+      return arrivals.length <= 1 + REFRESH_RETRY_PAUSES_MS.length ? 'reset' : { status: 200, body: TOKEN_REPLY };
+    };
+    await start();
+    await tick();
+    await server.waitForRequests(3, 15_000);
+    await settleRequests();
+    expect(bodies()).toEqual([REFRESH, REFRESH, REFRESH]);
+    REFRESH_RETRY_PAUSES_MS.forEach((pause, i) => expect(arrivals[i + 1] - arrivals[i]).toBeGreaterThanOrEqual(pause - 50));
+    expect(stack()).toEqual(['/']);
+    expect(JSON.parse(stored() ?? '{}').boardingPass).toBe('at-old');
+
+    // No fourth try comes by itself; the next regular check renews the token.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 1_000)));
+    expect(server.requests).toHaveLength(3);
+    await tick();
+    await until(() => expect(JSON.parse(stored() ?? '{}').boardingPass).toBe('at-new'));
+    expect(stack()).toEqual(['/']);
   });
 
   it('keeps a move asked for before the navigator is there, and makes it once it is', async () => {

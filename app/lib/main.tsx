@@ -9,20 +9,21 @@ import { createContext, useContext, useEffect, useState, useSyncExternalStore, t
 import { BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LoginDao } from './account/dao/login_dao';
-import { followLoginChanges } from './account/dao/login_sharing';
+import { followLoginChanges, refreshWasCutOff } from './account/dao/login_sharing';
 import { LoginConfig } from './account';
 import { transportProblem } from './config';
 import { LoginVerifyCode } from './pages/login/verify_code';
+import { installChunkLoader } from './platform/chunk_loader';
 import { debugLog } from './platform/debug_log';
 import { installHistoryFence } from './platform/history_fence';
 import { closeTransient, GATE_ROUTE, navigation, navigationRef, NOT_FOUND_ROUTE, runWaitingMoves } from './platform/navigation';
 import { LoadedPage, partOf, type PendingProps } from './platform/page_loader';
 import { createPageStack } from './platform/page_stack';
-import { SnackbarHost } from './platform/snackbar';
+import { closeSnackbar, SnackbarHost } from './platform/snackbar';
 import { whenIdle } from './platform/when_idle';
 import { buildLinking, fetchPagesAhead, getRoutes, onDemandCode, routeEntry, screenOf } from './route';
 import { registry } from './state/registry';
-import { useSignedIn } from './state/signed_in';
+import { followAccount, useSignedIn } from './state/signed_in';
 import { TokenController } from './state/token';
 import { LoadFailed } from './tarn/ui/load_failed';
 import { ProgressIndicator } from './tarn/ui/progress_indicator';
@@ -85,30 +86,48 @@ function decide(): GateDecision {
   }
 }
 
+/** After a refresh that got no usable reply, the pauses before it is tried again, before the next tick. */
+export const REFRESH_RETRY_PAUSES_MS: readonly number[] = [2_000, 5_000];
+
+// A refresh (with its retries) still under way: the next tick leaves it to finish.
+let refreshing = false;
+
 /**
  * One tick of the refresh check. With no login record stored (a damaged one counts as none, as
  * for the gate) nobody is signed in: nothing is sent, so a signed-out user's sign-in work is
- * never covered by a fresh sign-in page.
+ * never covered by a fresh sign-in page. Only a refusal of the stored token opens the sign-in
+ * page; a refresh that got no usable reply (the network, a lost reply) is tried again.
  */
 export function refreshTick(): void {
-  if (!LoginDao.hasLoginRecord()) return;
-  let refresh: Promise<boolean | undefined>;
+  if (refreshing || !LoginDao.hasLoginRecord()) return;
   try {
     if (!LoginDao.isRefreshToken()) return;
-    refresh = LoginDao.refreshWhenDue();
   } catch (error) {
     debugLog(`token refresh not started (${error instanceof Error ? error.message : 'error'})`);
     return;
   }
-  refresh.then(
-    (ok) => {
-      // A sign-out, or another sign-in, while the refresh was on its way has settled the page.
-      if (ok === false && LoginDao.hasLoginRecord() && LoginDao.isRefreshToken()) navigation.push('/login/verify-code');
-    },
-    (error: unknown) => {
+  refreshing = true;
+  void refreshWithRetries().finally(() => {
+    refreshing = false;
+  });
+}
+
+async function refreshWithRetries(): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    let outcome;
+    try {
+      outcome = await LoginDao.refreshWhenDue();
+    } catch (error) {
       debugLog(`token refresh failed (${error instanceof Error ? error.message : 'error'})`);
-    },
-  );
+      return;
+    }
+    if (outcome === 'refused') {
+      navigation.push('/login/verify-code');
+      return;
+    }
+    if (outcome !== 'unreachable' || attempt >= REFRESH_RETRY_PAUSES_MS.length) return;
+    await new Promise((resolve) => setTimeout(resolve, REFRESH_RETRY_PAUSES_MS[attempt]));
+  }
 }
 
 const Stack = createPageStack();
@@ -141,6 +160,15 @@ function Pages({ decision }: { decision: GateDecision }) {
   const [theme] = useState(navigationTheme);
   // After the first page has shown.
   useEffect(() => whenIdle(() => void fetchPagesAhead()), []);
+  // Another account signed in: every page, and all they hold, goes; the gate starts afresh.
+  useEffect(
+    () =>
+      followAccount(() => {
+        closeSnackbar();
+        navigation.clearAndPush(GATE_ROUTE);
+      }),
+    [],
+  );
   return (
     <GateContext.Provider value={decision}>
       <SystemBack>
@@ -176,6 +204,9 @@ function Root() {
         // For the home page the gate keeps the progress indicator until its code has loaded.
         const decided = decide();
         if (alive) setDecision(decided);
+        // A refresh cut off by a reload may have been answered: asked again at once, the service
+        // still gives that answer; at the next check it would end the sign-in.
+        if (alive && refreshWasCutOff()) refreshTick();
       });
     return () => {
       alive = false;
@@ -216,6 +247,7 @@ export function MyApp() {
 
 export function main(): void {
   registry.put(TokenController, new TokenController());
+  installChunkLoader();
   followLoginChanges();
   installHistoryFence();
   // The store starts loading at once, beside the first render; the gate awaits the same load.

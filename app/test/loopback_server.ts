@@ -19,8 +19,11 @@ export interface Reply {
   body: string | Buffer;
 }
 
+/** "reset": the connection is dropped without an answer, as when a reply is lost on the way. */
+export type Answer = Reply | 'reset';
+
 /** Works out the answer to one request; a promise holds the answer back until it settles. */
-export type Responder = (seen: SeenRequest) => Reply | Promise<Reply>;
+export type Responder = (seen: SeenRequest) => Answer | Promise<Answer>;
 
 /** Headers that Node's fetch adds by itself. */
 const TRANSPORT_HEADERS = ['host', 'connection', 'user-agent', 'accept-encoding', 'accept-language', 'sec-fetch-mode'];
@@ -64,6 +67,10 @@ export class LoopbackServer {
         this.requests.push(seen);
         const reply = this.reply;
         return Promise.resolve(typeof reply === 'function' ? reply(seen) : reply).then((answer) => {
+          if (answer === 'reset') {
+            response.socket?.destroy();
+            return;
+          }
           response.writeHead(answer.status, { 'Content-Type': 'application/json' });
           response.end(answer.body);
         });

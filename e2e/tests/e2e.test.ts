@@ -11,6 +11,8 @@ import { pictureWalks } from './walks/pictures.ts';
 import { signInWalks } from './walks/sign_in.ts';
 import { signOutWalks } from './walks/sign_out.ts';
 import { historyWalks } from './walks/history.ts';
+import { lostRefreshReplyWalks } from './walks/lost_refresh_reply.ts';
+import { oneSignInWalks } from './walks/one_sign_in.ts';
 import { slowNetworkWalks } from './walks/slow_network.ts';
 import { startWalks } from './walks/start.ts';
 import { tabWalks } from './walks/tabs.ts';
@@ -52,6 +54,8 @@ describe('e2e', { concurrency: 1 }, () => {
     tabWalks(getStack);
     historyWalks(getStack);
     accessibilityWalks(getStack);
+    oneSignInWalks(getStack);
+    lostRefreshReplyWalks(getStack);
   });
   outageWalks(getStack);
 });

@@ -39,4 +39,11 @@ describe('sendRequest', () => {
     const port = await refusedPort();
     await expect(sendRequest({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: {} })).rejects.toThrow();
   });
+
+  it('fails a request whose reply does not come within its time-out', async () => {
+    let answer!: () => void;
+    server.reply = () => new Promise((resolve) => (answer = () => resolve({ status: 200, body: '{}' })));
+    await expect(sendRequest({ method: 'GET', url: url('/'), headers: {}, timeoutMs: 100 })).rejects.toThrow();
+    answer();
+  });
 });

@@ -17,14 +17,28 @@ export interface KeyValueStore {
   /** Removes the entry from memory at once and from storage in the background. */
   remove(key: string): void;
   /**
+   * Like `remove`; gives what storage held under the key just before the removal reached it
+   * (another copy of the app may have written it since this copy read it).
+   */
+  removeStored(key: string): Promise<string | undefined>;
+  /**
    * Reads one entry afresh from storage, where another copy of the app (a browser tab) may have
    * changed it, once this copy's own writes have reached storage. A write made here while it
    * reads wins over what it read.
    */
   reload(key: string): Promise<void>;
+  /**
+   * Gets storage ready for a write that will come soon (in the browser: opens, and if need be
+   * creates, the database), so that the write, once made, is over quickly: a page closed right
+   * after it still finishes it.
+   */
+  prepareWrite(): void;
   /** Calls `listener` with the key of each entry that changes in memory; returns the unsubscribe. */
   subscribe(listener: (key: string) => void): () => void;
 }
+
+/** Runs one write to storage; a guard may hold it until other copies of the app let it go. */
+export type WriteGuard = (write: () => Promise<void>) => Promise<void>;
 
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
@@ -36,6 +50,9 @@ class CachedStore implements KeyValueStore {
   private _loading: Promise<void> | undefined;
   // Background writes run one after another, in call order, so the last write wins.
   private _writes: Promise<void> = Promise.resolve();
+  // What kept the latest write from storage; undefined when it got there.
+  private _lastWrite: Promise<unknown> = Promise.resolve(undefined);
+  private _guard: WriteGuard = (write) => write();
   // Bumped when the back end is swapped, so a load still running for the old one is dropped.
   private _generation = 0;
   // Bumped on every change made here, so a reload that overlaps one leaves it in place.
@@ -74,17 +91,29 @@ class CachedStore implements KeyValueStore {
     this._cache.set(key, value);
     this._changes++;
     const backend = this._backend;
-    this._enqueue(key, () => backend.write(key, value));
+    void this._enqueue(key, () => backend.write(key, value));
     this._notify(key);
   }
 
   remove(key: string): void {
-    if (!this._cache || !this._backend) return;
+    void this.removeStored(key);
+  }
+
+  removeStored(key: string): Promise<string | undefined> {
+    if (!this._cache || !this._backend) return Promise.resolve(undefined);
     this._cache.delete(key);
     this._changes++;
     const backend = this._backend;
-    this._enqueue(key, () => backend.delete(key));
+    let stored: string | undefined;
+    const written = this._enqueue(key, async () => {
+      stored = await backend.loadAll().then(
+        (entries) => entries.get(key),
+        () => undefined,
+      );
+      await backend.delete(key);
+    });
     this._notify(key);
+    return written.then(() => stored);
   }
 
   async reload(key: string): Promise<void> {
@@ -108,6 +137,10 @@ class CachedStore implements KeyValueStore {
     this._notify(key);
   }
 
+  prepareWrite(): void {
+    this._backend?.prepare?.().catch((error: unknown) => debugLog(`key-value store: not ready for writing (${describe(error)})`));
+  }
+
   subscribe(listener: (key: string) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -122,18 +155,36 @@ class CachedStore implements KeyValueStore {
     return this._writes;
   }
 
+  whenSaved(): Promise<unknown> {
+    return this._lastWrite;
+  }
+
+  guardWrites(guard: WriteGuard): void {
+    this._guard = guard;
+  }
+
   useBackend(backend: SecureBackend): void {
     this._generation++;
     this._backend = backend;
     this._cache = undefined;
     this._loading = undefined;
     this._writes = Promise.resolve();
+    this._lastWrite = Promise.resolve(undefined);
   }
 
-  private _enqueue(key: string, write: () => Promise<void>): void {
-    this._writes = this._writes.then(write).catch((error: unknown) => {
-      debugLog(`key-value store: could not persist "${key}" (${describe(error)})`);
-    });
+  private _enqueue(key: string, write: () => Promise<void>): Promise<unknown> {
+    const result = this._writes
+      .then(() => this._guard(write))
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          debugLog(`key-value store: could not persist "${key}" (${describe(error)})`);
+          return error ?? new Error('write failed');
+        },
+      );
+    this._writes = result.then(() => undefined);
+    this._lastWrite = result;
+    return result;
   }
 }
 
@@ -144,6 +195,16 @@ export const keyValueStore: KeyValueStore = store;
 /** Settles once every write made so far has reached storage (or failed). */
 export function whenWritten(): Promise<void> {
   return store.whenWritten();
+}
+
+/** Once the latest write has been made or has failed: undefined, or what kept it from storage. */
+export function whenSaved(): Promise<unknown> {
+  return store.whenSaved();
+}
+
+/** Runs every later write to storage through `guard`. */
+export function guardWrites(guard: WriteGuard): void {
+  store.guardWrites(guard);
 }
 
 /** Puts the store on another back end, unloaded; for tests. */

@@ -1,11 +1,21 @@
 // What the key-value store needs from a persistent back end, and the in-memory back end that
 // tests install in its place.
 
+/** The storage cannot be opened at all (blocked by the browser, or missing): no write can succeed. */
+export class StorageUnavailableError extends Error {
+  constructor(cause?: unknown) {
+    super(`storage unavailable${cause instanceof Error ? ` (${cause.name}: ${cause.message})` : ''}`);
+    this.name = 'StorageUnavailableError';
+  }
+}
+
 export interface SecureBackend {
   /** Every stored entry, decrypted. */
   loadAll(): Promise<Map<string, string>>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Gets storage ready for a write soon to come, so that the write itself is short. */
+  prepare?(): Promise<void>;
 }
 
 export interface MemoryBackend extends SecureBackend {

@@ -102,7 +102,7 @@ describe('web secure back end', () => {
 
   it('keeps its key non-extractable', async () => {
     const factory = new IDBFactory();
-    await backend(factory).loadAll();
+    await backend(factory).write('k', 'v');
     const db = await open(factory);
     const key = await new Promise<CryptoKey>((resolve) => {
       db.transaction('keys').objectStore('keys').get('aes-gcm').onsuccess = (event) =>
@@ -176,6 +176,14 @@ describe('web secure back end', () => {
       expect(await databaseNames(factory)).toEqual([]);
     });
 
+    it('reads again later (back from the back-forward cache) without creating the database', async () => {
+      const factory = new IDBFactory();
+      const tab = backend(factory, new MapStorage(), Promise.resolve([]));
+      await tab.loadAll();
+      expect(await tab.loadAll()).toEqual(new Map());
+      expect(await databaseNames(factory)).toEqual([]);
+    });
+
     it.each([
       ['an early listing', Promise.resolve([])],
       ['an early listing that failed', Promise.resolve(undefined)],
@@ -198,5 +206,32 @@ describe('web secure back end', () => {
       await backend(factory).write('user_info', RECORD);
       expect(await backend(factory, new MapStorage(), listing(factory)).loadAll()).toEqual(new Map([['user_info', RECORD]]));
     });
+  });
+
+  it('opens the database afresh after the browser closed it (site data deleted) and writes there', async () => {
+    const factory = new IDBFactory();
+    const connections: IDBDatabase[] = [];
+    // The factory as the page sees it, with a hand on each connection it opens.
+    const watched = Object.create(factory, {
+      open: {
+        value: (...args: Parameters<IDBFactory['open']>) => {
+          const request = factory.open(...args);
+          request.addEventListener('success', () => connections.push(request.result));
+          return request;
+        },
+      },
+    }) as IDBFactory;
+    const tab = backend(watched);
+    await tab.write('user_info', 'first');
+    // What the browser does to an open connection when the user deletes the site's data.
+    connections[0].close();
+    await new Promise<void>((resolve) => {
+      factory.deleteDatabase('tolvi-store').onsuccess = () => resolve();
+    });
+
+    await tab.write('user_info', RECORD);
+    expect(await backend(factory).loadAll()).toEqual(new Map([['user_info', RECORD]]));
+    await tab.delete('user_info');
+    expect(await backend(factory).loadAll()).toEqual(new Map());
   });
 });

@@ -2,7 +2,7 @@
 // lives in IndexedDB; the sealed value and its IV go to IndexedDB as well. Browser storage
 // therefore never holds a value in clear text. Values that an earlier version left in
 // localStorage in clear text are still read; writing or removing the key deletes them.
-import type { SecureBackend } from './secure_backend';
+import { StorageUnavailableError, type SecureBackend } from './secure_backend';
 
 const DB_NAME = 'tolvi-store';
 const KEYS = 'keys';
@@ -46,7 +46,7 @@ function committed(tx: IDBTransaction): Promise<void> {
 }
 
 function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
+  return new Promise<IDBDatabase>((resolve, reject) => {
     const request = factory.open(DB_NAME, 1);
     request.onupgradeneeded = () => {
       const db = request.result;
@@ -56,6 +56,8 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
     request.onblocked = () => reject(new Error('IndexedDB open blocked'));
+  }).catch((error: unknown) => {
+    throw new StorageUnavailableError(error);
   });
 }
 
@@ -90,16 +92,46 @@ export function createWebBackend(deps: WebBackendDeps): SecureBackend {
   }
 
   function open() {
-    opened ??= (async () => {
+    if (opened) return opened;
+    const opening = (async () => {
       const db = await openDatabase(deps.indexedDB);
+      // The browser closes the connection when the user deletes the site's data, and another
+      // tab's deletion of the database asks for it: the next use opens it afresh.
+      const forget = () => {
+        if (opened === opening) opened = undefined;
+      };
+      db.onclose = forget;
+      db.onversionchange = () => {
+        db.close();
+        forget();
+      };
       return { db, key: await loadKey(db) };
     })();
+    opened = opening;
     // A failed open is tried again next time.
-    opened.catch(() => (opened = undefined));
-    return opened;
+    opening.catch(() => {
+      if (opened === opening) opened = undefined;
+    });
+    return opening;
+  }
+
+  /** Runs `work` on the open database; once more on a fresh connection when the old one was closed. */
+  async function withDatabase<T>(work: (db: IDBDatabase, key: CryptoKey) => Promise<T>): Promise<T> {
+    const connection = open();
+    const first = await connection;
+    try {
+      return await work(first.db, first.key);
+    } catch (error) {
+      if (!(error instanceof Error && error.name === 'InvalidStateError')) throw error;
+      if (opened === connection) opened = undefined;
+      const again = await open();
+      return work(again.db, again.key);
+    }
   }
 
   const aad = (name: string) => encoder.encode(name);
+  const listDatabases = (): Promise<IDBDatabaseInfo[] | undefined> | undefined =>
+    typeof deps.indexedDB.databases === 'function' ? deps.indexedDB.databases().catch(() => undefined) : undefined;
   let earlyListing = deps.earlyListing;
 
   async function unseal(key: CryptoKey, name: string, sealed: unknown): Promise<string | undefined> {
@@ -135,19 +167,23 @@ export function createWebBackend(deps: WebBackendDeps): SecureBackend {
       // Opening a database that does not exist creates it, which takes a browser long enough to
       // hold up the first page. The list of databases that index.html asked for answers whether
       // it exists, for the first read only: later, another tab may have created it.
-      const listing = earlyListing;
+      // A later read while this tab has no connection (a visitor who never signed in, back from
+      // the back-forward cache) asks the same list, so that reading never creates the database.
+      const listing = earlyListing ?? (opened ? undefined : listDatabases());
       earlyListing = undefined;
       if (listing && (await listing)?.every((info) => info.name !== DB_NAME)) return legacyEntries();
-      const { db, key } = await open();
-      const tx = db.transaction(ENTRIES, 'readonly');
-      const store = tx.objectStore(ENTRIES);
-      const [names, values] = await Promise.all([done(store.getAllKeys()), done(store.getAll())]);
-      const entries = new Map<string, string>();
-      for (let i = 0; i < names.length; i++) {
-        const name = String(names[i]);
-        const value = await unseal(key, name, values[i]);
-        if (value !== undefined) entries.set(name, value);
-      }
+      const entries = await withDatabase(async (db, key) => {
+        const tx = db.transaction(ENTRIES, 'readonly');
+        const store = tx.objectStore(ENTRIES);
+        const [names, values] = await Promise.all([done(store.getAllKeys()), done(store.getAll())]);
+        const found = new Map<string, string>();
+        for (let i = 0; i < names.length; i++) {
+          const name = String(names[i]);
+          const value = await unseal(key, name, values[i]);
+          if (value !== undefined) found.set(name, value);
+        }
+        return found;
+      });
       for (const [name, value] of legacyEntries()) {
         // A sealed value is newer than a clear copy left behind beside it.
         if (entries.has(name)) dropLegacy(name);
@@ -156,20 +192,28 @@ export function createWebBackend(deps: WebBackendDeps): SecureBackend {
       return entries;
     },
     async write(name, value) {
-      const { db, key } = await open();
-      const iv = deps.crypto.getRandomValues(new Uint8Array(12));
-      const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, key, encoder.encode(value));
-      const sealed: Sealed = { iv, data };
-      const tx = db.transaction(ENTRIES, 'readwrite');
-      tx.objectStore(ENTRIES).put(sealed, name);
-      await committed(tx);
+      await withDatabase(async (db, key) => {
+        const iv = deps.crypto.getRandomValues(new Uint8Array(12));
+        const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad(name) }, key, encoder.encode(value));
+        const sealed: Sealed = { iv, data };
+        // One short transaction, begun and committed once the value is sealed, so that a closing
+        // page finishes it.
+        const tx = db.transaction(ENTRIES, 'readwrite');
+        tx.objectStore(ENTRIES).put(sealed, name);
+        tx.commit?.();
+        await committed(tx);
+      });
       dropLegacy(name);
     },
+    async prepare() {
+      await open();
+    },
     async delete(name) {
-      const { db } = await open();
-      const tx = db.transaction(ENTRIES, 'readwrite');
-      tx.objectStore(ENTRIES).delete(name);
-      await committed(tx);
+      await withDatabase(async (db) => {
+        const tx = db.transaction(ENTRIES, 'readwrite');
+        tx.objectStore(ENTRIES).delete(name);
+        await committed(tx);
+      });
       dropLegacy(name);
     },
   };
@@ -185,9 +229,9 @@ export function createPlatformBackend(): SecureBackend {
   if (!g.indexedDB || !g.crypto?.subtle) {
     // WebCrypto exists only in secure contexts (https, or http on localhost).
     return {
-      loadAll: () => Promise.reject(new Error('IndexedDB or WebCrypto is not available')),
-      write: () => Promise.reject(new Error('IndexedDB or WebCrypto is not available')),
-      delete: () => Promise.reject(new Error('IndexedDB or WebCrypto is not available')),
+      loadAll: () => Promise.reject(new StorageUnavailableError(new Error('IndexedDB or WebCrypto is not available'))),
+      write: () => Promise.reject(new StorageUnavailableError(new Error('IndexedDB or WebCrypto is not available'))),
+      delete: () => Promise.reject(new StorageUnavailableError(new Error('IndexedDB or WebCrypto is not available'))),
     };
   }
   let legacyStorage: LegacyStorage | undefined;

@@ -226,7 +226,7 @@ const rows: Row[] = [
   },
   {
     name: 'updatePhone',
-    call: () => LoginDao.updatePhone('13900005678', '123456'),
+    call: () => LoginDao.updatePhone('13900005678', '123456', LoginDao.recordAccount()),
     line: 'PUT /upms/user/phone?phone=13900005678&code=123456 HTTP/1.1',
     headers: { ...bearer, 'content-length': '0' },
     body: '',
@@ -538,4 +538,12 @@ it('gives a refusal without a JSON body no msg', async () => {
   server.reply = { status: 502, body: '<html>Bad Gateway</html>' };
   await expect(LoginDao.cancelAccount()).resolves.toEqual({ ok: false });
   server.take();
+});
+
+it.each([
+  ['another account', JSON.stringify([8, '13900005678'])],
+  ['no account (the change was started before a sign-in)', undefined],
+])('refuses a phone change started for %s without a request', async (_case, account) => {
+  await expect(LoginDao.updatePhone('13900005678', '123456', account)).resolves.toEqual({ ok: false, msg: '登录账号已变更，请重新操作' });
+  expect(server.requests).toHaveLength(0);
 });

@@ -1,17 +1,39 @@
 // The account client's requests and the login record they keep.
 import { debugLog } from '../../platform/debug_log';
 import { sendRequest, type HttpRequest } from '../../platform/http';
-import { keyValueStore } from '../../platform/key_value_store';
+import { keyValueStore, whenSaved } from '../../platform/key_value_store';
+import { StorageUnavailableError } from '../../platform/secure_backend';
 import { encodeFormBody, FORM_CONTENT_TYPE, serviceUrl, type Params } from '../service_url';
 import { hiBasicHeaders, hiTokenHeaders } from './header_util';
-import { announceLoginChange, refreshAlone } from './login_sharing';
+import { announceLoginChange, refreshAlone, SIGN_IN_NEEDS_STORAGE } from './login_sharing';
 import { USER_INFO } from './record_key';
 const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8';
+/** How long a refresh waits for its reply before it counts as lost (and is tried again). */
+const REFRESH_TIMEOUT_MS = 20_000;
+/** A request for one account made while another is signed in. */
+export const ACCOUNT_CHANGED = '登录账号已变更，请重新操作';
 
 /** The outcome of an account-management request; `msg` is the service's reason for a refusal. */
 export interface AccountResult {
   ok: boolean;
   msg?: string;
+}
+
+/**
+ * What became of a refresh: a new record is stored ("renewed"); the service refused the stored
+ * token, so the sign-in has ended ("refused"); no usable reply came, so it may be tried again
+ * ("unreachable"); or the record changed meanwhile (a sign-out, another sign-in, or another tab's
+ * renewal), so the reply is no longer wanted ("superseded").
+ */
+export type RefreshOutcome = 'renewed' | 'refused' | 'unreachable' | 'superseded';
+
+/** A sign-in the service granted but this app could not keep; the grant has been revoked. */
+export class SignInNotSavedError extends Error {
+  /** "unavailable": the browser's storage cannot be opened at all; "failed": this write failed. */
+  constructor(readonly reason: 'unavailable' | 'failed') {
+    super(reason === 'unavailable' ? 'the storage of the login record is unavailable' : 'the login record could not be saved');
+    this.name = 'SignInNotSavedError';
+  }
 }
 
 type JsonObject = Record<string, unknown>;
@@ -36,6 +58,11 @@ function readRecord(): JsonObject | undefined {
   }
   debugLog('login record is not a JSON object; treated as absent');
   return undefined;
+}
+
+/** The account a record names, its user id and name as one text. */
+function accountOf(record: JsonObject): string {
+  return JSON.stringify([record.userId ?? null, record.username ?? null]);
 }
 
 /** A record field as text: null or absent gives undefined; a non-text value its JSON form. */
@@ -135,6 +162,17 @@ export class LoginDao {
     return !(Date.now() < expiry);
   }
 
+  /** The account the stored record names (its account fields), or undefined without a record. */
+  static recordAccount(): string | undefined {
+    const record = readRecord();
+    return record ? accountOf(record) : undefined;
+  }
+
+  /** True only while this copy of the app stores the record of a sign-in made here. */
+  static get savingOwnSignIn(): boolean {
+    return LoginDao._savingOwnSignIn;
+  }
+
   /** The account name of the stored record, when it holds a non-empty one. */
   static getUsername(): string | undefined {
     const username = readRecord()?.username;
@@ -180,36 +218,117 @@ export class LoginDao {
   /** Counts the sign-outs of this run, so that a grant can tell whether one came while it was sent. */
   private static _signOuts = 0;
   private static _signIns = 0;
+  private static _savingOwnSignIn = false;
 
   /**
-   * Sends a grant and stores its token as the login record. A sign-out while the grant is on its
-   * way wins: nothing is stored, the grant gives false, and the sign-in it opened is revoked too.
+   * Sends a sign-in grant and stores its token as the login record. A sign-out while the grant
+   * is on its way wins: nothing is stored, the grant gives false, and the sign-in it opened is
+   * revoked too. In the browser it gives true once the record is in storage; a record that
+   * cannot be stored there is no sign-in: it is revoked, and the grant fails with
+   * `SignInNotSavedError`.
    */
-  private static async _grant(request: HttpRequest, signIn = true): Promise<boolean> {
+  private static async _grant(request: HttpRequest): Promise<boolean> {
     const signOuts = LoginDao._signOuts;
+    // While the grant is on its way: the record's write, when the reply comes, is then short.
+    keyValueStore.prepareWrite();
     const reply = await sendRequest(request);
     if (reply.status !== 200) return false;
     const token: unknown = JSON.parse(reply.text);
     if (!isJsonObject(token)) throw new Error('the token reply is not a JSON object');
+    const revokeGranted = () => LoginDao._revoke(fieldText(token.refresh_token), fieldText(token.access_token));
     if (LoginDao._signOuts !== signOuts) {
-      void LoginDao._revoke(fieldText(token.refresh_token), fieldText(token.access_token));
+      void revokeGranted();
       return false;
     }
-    LoginDao._saveUserInfo(token.access_token, token.expires_in, token.refresh_token, token.user_id, token.username);
-    if (signIn) LoginDao._signIns++;
+    if (SIGN_IN_NEEDS_STORAGE && !keyValueStore.isLoaded) {
+      void revokeGranted();
+      throw new SignInNotSavedError('unavailable');
+    }
+    LoginDao._savingOwnSignIn = true;
+    try {
+      LoginDao._saveUserInfo(token.access_token, token.expires_in, token.refresh_token, token.user_id, token.username);
+    } finally {
+      LoginDao._savingOwnSignIn = false;
+    }
+    LoginDao._signIns++;
+    const problem = SIGN_IN_NEEDS_STORAGE ? await whenSaved() : undefined;
+    if (problem !== undefined) {
+      // Only this tab's memory holds it, and a reload would lose it.
+      if (LoginDao.getBoardingPass() === fieldText(token.access_token)) keyValueStore.remove(USER_INFO);
+      void revokeGranted();
+      // By name: the error may come from another copy of the storage module.
+      const unavailable = problem instanceof Error && problem.name === new StorageUnavailableError().name;
+      throw new SignInNotSavedError(unavailable ? 'unavailable' : 'failed');
+    }
     return true;
   }
 
-  private static _formGrant(fields: Params, signIn = true): Promise<boolean> {
-    return LoginDao._grant(
-      {
+  /**
+   * The refresh grant with the refresh token `sent`. Its reply is stored only if the record,
+   * read afresh from storage, still holds `sent` and no sign-out or sign-in came meanwhile;
+   * otherwise the new tokens are revoked, unless the record now holds this very reply (another
+   * tab got the same answer) or a renewal of the same account by another tab.
+   */
+  private static async _refresh(sent: string): Promise<RefreshOutcome> {
+    const signOuts = LoginDao._signOuts;
+    const signIns = LoginDao._signIns;
+    const before = readRecord();
+    const unchanged = () => {
+      const record = readRecord();
+      return LoginDao._signOuts === signOuts && LoginDao._signIns === signIns && (record ? fieldText(record.refreshToken) : '') === sent;
+    };
+    let reply;
+    try {
+      reply = await sendRequest({
         method: 'POST',
         url: serviceUrl('/auth/oauth/token'),
         headers: { ...hiBasicHeaders(), 'Content-Type': FORM_CONTENT_TYPE },
-        body: encodeFormBody(fields),
-      },
-      signIn,
-    );
+        body: encodeFormBody([
+          ['grant_type', 'refresh_token'],
+          ['refresh_token', sent],
+        ]),
+        // In the browser the refresh holds the record's lock: a reply that never comes must not hold it for long.
+        timeoutMs: REFRESH_TIMEOUT_MS,
+      });
+    } catch (error) {
+      debugLog(`refresh grant failed: ${describe(error)}`);
+      return 'unreachable';
+    }
+    // Another tab may have written the record meanwhile.
+    await keyValueStore.reload(USER_INFO);
+    // A refusal of a token that is no longer the stored one ends nothing.
+    if (reply.status !== 200) return unchanged() ? 'refused' : 'superseded';
+    let token: unknown;
+    try {
+      token = JSON.parse(reply.text);
+    } catch (error) {
+      debugLog(`refresh grant failed: ${describe(error)}`);
+      return 'unreachable';
+    }
+    if (!isJsonObject(token)) {
+      debugLog('refresh grant failed: the token reply is not a JSON object');
+      return 'unreachable';
+    }
+    if (unchanged()) {
+      LoginDao._saveUserInfo(token.access_token, token.expires_in, token.refresh_token, token.user_id, token.username);
+      return 'renewed';
+    }
+    const current = readRecord();
+    if (current && fieldText(current.refreshToken) === fieldText(token.refresh_token)) return 'renewed';
+    const sameSignIn =
+      LoginDao._signOuts === signOuts && LoginDao._signIns === signIns && current && before && accountOf(current) === accountOf(before);
+    // Revoking a renewal that another tab of the same sign-in made would end that sign-in.
+    if (!sameSignIn) void LoginDao._revoke(fieldText(token.refresh_token), fieldText(token.access_token));
+    return 'superseded';
+  }
+
+  private static _formGrant(fields: Params): Promise<boolean> {
+    return LoginDao._grant({
+      method: 'POST',
+      url: serviceUrl('/auth/oauth/token'),
+      headers: { ...hiBasicHeaders(), 'Content-Type': FORM_CONTENT_TYPE },
+      body: encodeFormBody(fields),
+    });
   }
 
   /** Password grant. Transport and reply errors reach the caller. */
@@ -250,29 +369,19 @@ export class LoginDao {
   /** Refresh grant: false on any failure of the request; rejects only when no refresh token is stored. */
   static async refreshToken(): Promise<boolean> {
     const refreshToken = await LoginDao.getRefreshToken();
-    try {
-      return await LoginDao._formGrant(
-        [
-          ['grant_type', 'refresh_token'],
-          ['refresh_token', refreshToken],
-        ],
-        false,
-      );
-    } catch (error) {
-      debugLog(`refresh grant failed: ${describe(error)}`);
-      return false;
-    }
+    return (await LoginDao._refresh(refreshToken)) === 'renewed';
   }
 
   /**
    * The refresh check's refresh: only when a record is stored and its refresh is due. In the
    * browser one tab at a time does this, on the record read afresh, so a tab whose record another
-   * tab has just renewed sends nothing. Undefined when nothing was sent, else as `refreshToken`.
+   * tab has just renewed sends nothing. Undefined when nothing was sent; rejects only when the
+   * record holds no refresh token.
    */
-  static refreshWhenDue(): Promise<boolean | undefined> {
+  static refreshWhenDue(): Promise<RefreshOutcome | undefined> {
     return refreshAlone(async () => {
       if (!LoginDao.hasLoginRecord() || !LoginDao.isRefreshToken()) return undefined;
-      return LoginDao.refreshToken();
+      return LoginDao._refresh(await LoginDao.getRefreshToken());
     });
   }
 
@@ -348,8 +457,20 @@ export class LoginDao {
   static async logout(): Promise<void> {
     const record = readRecord();
     LoginDao._signOuts++;
-    LoginDao.removeUserInfo();
-    await LoginDao._revoke(fieldText(record?.refreshToken), fieldText(record?.boardingPass));
+    const stored = keyValueStore.removeStored(USER_INFO);
+    announceLoginChange();
+    const refreshToken = fieldText(record?.refreshToken);
+    await LoginDao._revoke(refreshToken, fieldText(record?.boardingPass));
+    // Another tab may have renewed the tokens before the removal reached storage.
+    let renewed: unknown;
+    try {
+      renewed = JSON.parse((await stored) ?? 'null');
+    } catch {
+      renewed = undefined;
+    }
+    if (isJsonObject(renewed) && fieldText(renewed.refreshToken) && fieldText(renewed.refreshToken) !== refreshToken) {
+      await LoginDao._revoke(fieldText(renewed.refreshToken), fieldText(renewed.boardingPass));
+    }
   }
 
   /**
@@ -409,7 +530,12 @@ export class LoginDao {
     });
   }
 
-  static updatePhone(phone: string, code: string): Promise<AccountResult> {
+  /**
+   * Changes the bound phone of `account` (`recordAccount`, taken when the change was started): refused
+   * here, without a request, when that is no longer the signed-in account.
+   */
+  static async updatePhone(phone: string, code: string, account: string | undefined): Promise<AccountResult> {
+    if (account === undefined || account !== LoginDao.recordAccount()) return { ok: false, msg: ACCOUNT_CHANGED };
     return envelopeResult({
       method: 'PUT',
       url: serviceUrl('/upms/user/phone', {

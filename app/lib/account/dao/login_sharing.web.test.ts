@@ -5,9 +5,9 @@
 import { webcrypto } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { buildSettings } from '../../config';
-import type { SecureBackend } from '../../platform/secure_backend';
+import { createMemoryBackend, StorageUnavailableError, type SecureBackend } from '../../platform/secure_backend';
 import { createWebBackend } from '../../platform/secure_store.web';
-import { LoopbackServer, installNodeFetch, type SeenRequest } from '../../../test/loopback_server';
+import { LoopbackServer, installNodeFetch, type Reply, type SeenRequest } from '../../../test/loopback_server';
 
 jest.spyOn(console, 'log').mockImplementation(() => {});
 installNodeFetch();
@@ -58,7 +58,8 @@ async function openTab(storage: SecureBackend): Promise<Tab> {
     const refreshToken = () => JSON.parse(store.keyValueStore.getString('user_info') ?? '{}').refreshToken;
     tab = { dao, store, sharing, refreshToken };
   });
-  await tab.store.keyValueStore.preload();
+  // A storage that cannot be read leaves the tab's store unloaded, as at start-up.
+  await tab.store.keyValueStore.preload().catch(() => undefined);
   tab.sharing.followLoginChanges();
   return tab;
 }
@@ -81,9 +82,33 @@ function rotatingService() {
     if (seen.line.startsWith('POST /auth/oauth/revoke')) return { status: 200, body: '{}' };
     issued++;
     live.add(`rt-${issued}`);
-    const token = { access_token: `at-${issued}`, refresh_token: `rt-${issued}`, expires_in: 60, username: 'a@b.cn', user_id: 1 };
-    return { status: 200, body: JSON.stringify(token) };
+    return { status: 200, body: JSON.stringify(tokenReply(seen)) };
   };
+}
+
+/** The next pair, for the account of the sign-in (the e-mail address in the query), else a@b.cn. */
+function tokenReply(seen: SeenRequest) {
+  const username = new URL(seen.line.split(' ')[1], 'http://loopback').searchParams.get('email') ?? 'a@b.cn';
+  return { access_token: `at-${issued}`, refresh_token: `rt-${issued}`, expires_in: 60, username, user_id: username === 'a@b.cn' ? 1 : 2 };
+}
+
+/** Holds back the reply to the `nth` refresh (from 1) until `open`. */
+function holdRefresh(nth: number) {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  const answer = server.reply as (seen: SeenRequest) => Reply;
+  server.reply = (seen) => {
+    const held = seen.body.includes('grant_type=refresh_token') && refreshes().length === nth;
+    return held ? opened.then(() => answer(seen)) : answer(seen);
+  };
+  return open;
+}
+
+const revoked = () =>
+  server.requests.filter((r) => r.line.startsWith('POST /auth/oauth/revoke')).map((r) => new URLSearchParams(r.body).get('token'));
+
+function withoutWebLocks(): void {
+  Object.defineProperty(globalThis, 'navigator', { value: {}, configurable: true });
 }
 
 /** Waits (bounded) until `done` holds; the tabs' messages and reads take a few turns. */
@@ -126,7 +151,7 @@ describe('two tabs share one login record', () => {
     for (let period = 1; period <= 3; period++) {
       expire();
       const results = await Promise.all([a.dao.refreshWhenDue(), b.dao.refreshWhenDue()]);
-      expect(results.sort()).toEqual([true, undefined]);
+      expect(results.sort()).toEqual(['renewed', undefined]);
       await until(() => a.refreshToken() === `rt-${period + 1}` && b.refreshToken() === `rt-${period + 1}`);
     }
     expect(refused).toBe(0);
@@ -140,7 +165,7 @@ describe('two tabs share one login record', () => {
     // The other tab hears nothing of this renewal (its message is lost).
     b.sharing.stopSharing();
     expire();
-    expect(await a.dao.refreshWhenDue()).toBe(true);
+    expect(await a.dao.refreshWhenDue()).toBe('renewed');
     expect(b.refreshToken()).toBe('rt-1');
     expect(b.dao.isRefreshToken()).toBe(true);
 
@@ -168,7 +193,140 @@ describe('two tabs share one login record', () => {
     await a.dao.loginByEmail('123456', 'a@b.cn');
     expect(await a.dao.refreshWhenDue()).toBeUndefined();
     expire();
-    expect(await a.dao.refreshWhenDue()).toBe(true);
+    expect(await a.dao.refreshWhenDue()).toBe('renewed');
     expect(a.refreshToken()).toBe('rt-2');
   });
+});
+
+describe('a refresh reply that comes after the record changed', () => {
+  it.each([
+    ['with Web Locks', () => undefined],
+    ['without Web Locks', withoutWebLocks],
+  ])('%s, a sign-out in the other tab wins: no record comes back, and the renewed tokens are revoked', async (_case, setUp) => {
+    setUp();
+    const [a, b] = tabs;
+    await a.dao.loginByEmail('123456', 'a@b.cn');
+    await until(() => b.refreshToken() === 'rt-1');
+    expire();
+    const open = holdRefresh(1);
+    const refreshed = a.dao.refreshWhenDue();
+    await server.waitForRequests(2);
+    const signedOut = b.dao.logout();
+    // Without Web Locks the removal reaches storage at once; with them, once the refresh is over.
+    await until(() => revoked().includes('rt-1'));
+    open();
+    await refreshed;
+    await signedOut;
+    await until(() => revoked().includes('rt-2'));
+    await until(() => !a.dao.hasLoginRecord());
+    expect(b.dao.hasLoginRecord()).toBe(false);
+    expect(await a.store.keyValueStore.removeStored('user_info')).toBeUndefined();
+  });
+
+  it("another account's sign-in in the other tab stays; a renewal of the earlier account never replaces it", async () => {
+    const [a, b] = tabs;
+    await a.dao.loginByEmail('123456', 'a@b.cn');
+    await until(() => b.refreshToken() === 'rt-1');
+    expire();
+    const open = holdRefresh(1);
+    const refreshed = a.dao.refreshWhenDue();
+    await server.waitForRequests(2);
+    const signedOut = b.dao.logout();
+    const signedIn = b.dao.loginByEmail('123456', 'y@b.cn');
+    await server.waitForRequests(4);
+    open();
+    expect(await refreshed).toBe('renewed');
+    await signedOut;
+    expect(await signedIn).toBe(true);
+    await until(() => a.dao.getUsername() === 'y@b.cn');
+    expect(b.dao.getUsername()).toBe('y@b.cn');
+    // The renewal (rt-3, after the new sign-in's rt-2) went out with the sign-out; the new sign-in lives.
+    await until(() => revoked().length === 2);
+    expect(revoked()).toEqual(['rt-1', 'rt-3']);
+    expect(b.refreshToken()).toBe('rt-2');
+  });
+
+  it('without Web Locks, a refusal of a token the other tab has just replaced is no sign-out', async () => {
+    withoutWebLocks();
+    const [a, b] = tabs;
+    await a.dao.loginByEmail('123456', 'a@b.cn');
+    await until(() => b.refreshToken() === 'rt-1');
+    expire();
+    // Both present rt-1; the second is refused, and answered only after the first tab has stored rt-2.
+    const open = holdRefresh(2);
+    const first = a.dao.refreshWhenDue();
+    const second = b.dao.refreshWhenDue();
+    expect(await first).toBe('renewed');
+    open();
+    expect(await second).toBe('superseded');
+    expect(refused).toBe(1);
+    expect(a.refreshToken()).toBe('rt-2');
+    await until(() => b.refreshToken() === 'rt-2');
+    expect(revoked()).toEqual([]);
+  });
+
+  it('without Web Locks and a broadcast channel, a tab reads the record another tab renewed before it refreshes', async () => {
+    withoutWebLocks();
+    const [a, b] = tabs;
+    await a.dao.loginByEmail('123456', 'a@b.cn');
+    await until(() => b.refreshToken() === 'rt-1');
+    b.sharing.stopSharing();
+    expire();
+    expect(await a.dao.refreshWhenDue()).toBe('renewed');
+    expect(await b.dao.refreshWhenDue()).toBeUndefined();
+    expect(b.refreshToken()).toBe('rt-2');
+    expect(refused).toBe(0);
+  });
+});
+
+describe('a sign-in that storage cannot keep', () => {
+  it.each([
+    ['the storage cannot be opened at all', () => Promise.reject(new StorageUnavailableError()), 'unavailable'],
+    ['the write fails', () => Promise.reject(new Error('disk full')), 'failed'],
+  ])('when %s, is revoked, leaves no record and says why', async (_case, write, reason) => {
+    const storage = createMemoryBackend();
+    storage.write = write;
+    const tab = await openTab(storage);
+    tabs.push(tab);
+    await expect(tab.dao.loginByEmail('123456', 'a@b.cn')).rejects.toMatchObject({ name: 'SignInNotSavedError', reason });
+    expect(tab.dao.hasLoginRecord()).toBe(false);
+    await until(() => revoked().length === 1);
+    expect(revoked()).toEqual(['rt-1']);
+  });
+
+  it('when the store could not be loaded, is revoked and says the storage is unavailable', async () => {
+    const storage = createMemoryBackend();
+    storage.failNextLoad = true;
+    const tab = await openTab(storage);
+    tabs.push(tab);
+    expect(tab.store.keyValueStore.isLoaded).toBe(false);
+    await expect(tab.dao.loginByEmail('123456', 'a@b.cn')).rejects.toMatchObject({ reason: 'unavailable' });
+    await until(() => revoked().length === 1);
+  });
+});
+
+it('a tab reloaded while its refresh was under way knows it; one reloaded after it does not', async () => {
+  const items = new Map<string, string>();
+  const session = { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k) };
+  Object.defineProperty(globalThis, 'sessionStorage', { value: session, configurable: true });
+  try {
+    const storage = sharedStorage();
+    const tab = await openTab(storage);
+    tabs.push(tab);
+    await tab.dao.loginByEmail('123456', 'a@b.cn');
+    expire();
+    const open = holdRefresh(1);
+    const refreshed = tab.dao.refreshWhenDue();
+    await until(() => refreshes().length === 1);
+    const reloaded = await openTab(storage);
+    tabs.push(reloaded);
+    expect(reloaded.sharing.refreshWasCutOff()).toBe(true);
+    open();
+    await refreshed;
+    const later = await openTab(storage);
+    tabs.push(later);
+    expect(later.sharing.refreshWasCutOff()).toBe(false);
+  } finally {
+    Reflect.deleteProperty(globalThis, 'sessionStorage');
+  }
 });

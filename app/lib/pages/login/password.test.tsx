@@ -1,5 +1,5 @@
 import { act, fireEvent, renderPlain, screen } from '../../../test/test_utils';
-import { LoginDao } from '../../account/dao/login_dao';
+import { LoginDao, SignInNotSavedError } from '../../account/dao/login_dao';
 import { navigation } from '../../platform/navigation';
 import { showSnackbar } from '../../platform/snackbar';
 import { registry } from '../../state/registry';
@@ -48,6 +48,8 @@ describe('LoginPassword', () => {
   it.each([
     { row: 'a refused grant', outcome: () => Promise.resolve(false), message: '登录失败' },
     { row: 'a grant that fails with an error', outcome: () => Promise.reject(new TypeError('Network request failed')), message: '网络异常，请稍后再试！' },
+    { row: 'a grant the blocked storage cannot keep', outcome: () => Promise.reject(new SignInNotSavedError('unavailable')), message: '浏览器存储不可用，无法保存登录状态，请检查浏览器设置' },
+    { row: 'a grant whose record could not be written', outcome: () => Promise.reject(new SignInNotSavedError('failed')), message: '登录状态保存失败，请稍后再试' },
   ])('$row shows "$message", stays, and answers the next tap', async ({ outcome, message }) => {
     login.mockImplementationOnce(outcome);
     renderPlain(<LoginPassword />);
@@ -55,6 +57,7 @@ describe('LoginPassword', () => {
     await tapLogin();
     expect(snackbars()).toEqual([message]);
     expect(navigation.push).not.toHaveBeenCalled();
+    expect(navigation.clearAndPush).not.toHaveBeenCalled();
     await tapLogin();
     expect(login).toHaveBeenCalledTimes(2);
   });

@@ -7,6 +7,8 @@ import { debugLog } from '../../../platform/debug_log';
 import { PexoUtils } from '../../../tarn/kit';
 
 interface AccountFlowState {
+  /** The account (`LoginDao.recordAccount`) the flow was started for. */
+  account?: string;
   /** The account whose password is being reset. */
   resetAccount?: string;
   /** The number the bound phone is being changed to. */
@@ -15,21 +17,25 @@ interface AccountFlowState {
   code?: string;
 }
 
+/** The sign-in that what is kept belongs to: a sign-in or sign-out here, or another account's anywhere, changes it. */
+function signInNow(): string {
+  return `${LoginDao.signInEpoch} ${LoginDao.recordAccount() ?? ''}`;
+}
+
 let kept: AccountFlowState = {};
-/** The sign-in (in `LoginDao.signInEpoch`) that `kept` belongs to. */
-let keptFor = LoginDao.signInEpoch;
+let keptFor = signInNow();
 
 function state(): AccountFlowState {
-  if (keptFor !== LoginDao.signInEpoch) {
+  if (keptFor !== signInNow()) {
     kept = {};
-    keptFor = LoginDao.signInEpoch;
+    keptFor = signInNow();
   }
   return kept;
 }
 
 function keep(next: AccountFlowState): void {
   kept = next;
-  keptFor = LoginDao.signInEpoch;
+  keptFor = signInNow();
 }
 
 export const accountFlow = {
@@ -42,13 +48,17 @@ export const accountFlow = {
   get code(): string | undefined {
     return state().code;
   },
+  /** The account the phone change was started for. */
+  get account(): string | undefined {
+    return state().account;
+  },
   /** Starts a password reset for this account, forgetting any other flow. */
   startReset(account: string): void {
     keep({ resetAccount: account });
   },
   /** Starts a phone change to this number, forgetting any other flow. */
   startPhoneChange(phone: string): void {
-    keep({ newPhone: phone });
+    keep({ newPhone: phone, account: LoginDao.recordAccount() });
   },
   setCode(code: string): void {
     keep({ ...state(), code });

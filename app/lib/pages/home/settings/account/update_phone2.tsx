@@ -22,7 +22,7 @@ export function AccountUpdatePhone2() {
       await PexoUtils.toast(PHONE_ERROR);
       return;
     }
-    if (!(await sendAccountRequest(() => LoginDao.updatePhone(number, accountFlow.code ?? '')))) return;
+    if (!(await sendAccountRequest(() => LoginDao.updatePhone(number, accountFlow.code ?? '', accountFlow.account)))) return;
     accountFlow.clear();
     signOut();
     await PexoUtils.toast('更换成功');
