@@ -220,6 +220,16 @@ export async function signInAsReviewer(stack: Stack, page: Page): Promise<void> 
   await expectHomePage(page);
 }
 
+/** Asks the assistant on the chat tab and waits for the fake model's answer. */
+export async function askAssistant(page: Page, question: string): Promise<void> {
+  await tab(page, 'AI').click();
+  await text(page, '与AI的会话').waitFor();
+  await field(page, '请输入').fill(question);
+  await control(page, '发送').click();
+  await text(page, question).waitFor();
+  await text(page, /^答复#\d+$/).waitFor();
+}
+
 /** "退出登录" on the mine tab. */
 export async function signOutFromMineTab(page: Page): Promise<void> {
   await tab(page, '我的').click();

@@ -5,8 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Stack } from '../../support/stack.ts';
 import { ACCESS_TOKEN_TTL, inFreshBrowser } from '../../support/stack.ts';
-import type { Page } from 'playwright-core';
-import { control, expectHomePage, field, newPhone, signInWithCode, sleep, tab, text } from '../../support/pages.ts';
+import { askAssistant, expectHomePage, newPhone, signInWithCode, sleep, text } from '../../support/pages.ts';
 
 /** The refresh check's period in the app. */
 const CHECK_PERIOD_MS = 60_000;
@@ -16,14 +15,6 @@ const UNTIL_REFRESH_MS = ACCESS_TOKEN_TTL * 1000 + CHECK_PERIOD_MS + 15_000;
 interface Pair {
   access_token?: string;
   refresh_token?: string;
-}
-
-/** Asks the assistant once and waits for the answer: the stored access token works. */
-async function chatWorks(page: Page, question: string): Promise<void> {
-  await tab(page, 'AI').click();
-  await field(page, '请输入').fill(question);
-  await control(page, '发送').click();
-  await text(page, /^答复#\d+$/).waitFor();
 }
 
 export function lostRefreshReplyWalks(getStack: () => Stack): void {
@@ -60,7 +51,7 @@ export function lostRefreshReplyWalks(getStack: () => Stack): void {
         assert.deepEqual(replies[1].pair.refresh_token, replies[0].pair.refresh_token, 'the retry got the same refresh token');
 
         await expectHomePage(page);
-        await chatWorks(page, '刷新之后的问题');
+        await askAssistant(page, '刷新之后的问题');
       });
     });
 
@@ -98,7 +89,7 @@ export function lostRefreshReplyWalks(getStack: () => Stack): void {
         await sleep(2_000);
         assert.equal(await text(page, '登录/注册').count(), 0, 'the sign-in page never shows');
         await expectHomePage(page);
-        await chatWorks(page, '重新载入之后的问题');
+        await askAssistant(page, '重新载入之后的问题');
       });
     });
   });

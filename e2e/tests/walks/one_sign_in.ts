@@ -8,6 +8,7 @@ import type { Stack } from '../../support/stack.ts';
 import { ACCESS_TOKEN_TTL, inFreshBrowser } from '../../support/stack.ts';
 import {
   accountExists,
+  askAssistant,
   accountField,
   codeField,
   control,
@@ -39,16 +40,6 @@ const isRefresh = (route: Route) => {
   const request = route.request();
   return new URL(request.url()).pathname === '/auth/oauth/token' && (request.postData() ?? '').includes('grant_type=refresh_token');
 };
-
-/** Asks the assistant on the chat tab and waits for the answer. */
-async function ask(page: Page, question: string): Promise<void> {
-  await tab(page, 'AI').click();
-  await text(page, '与AI的会话').waitFor();
-  await field(page, '请输入').fill(question);
-  await control(page, '发送').click();
-  await text(page, question).waitFor();
-  await text(page, /^答复#\d+$/).waitFor();
-}
 
 /** Signs in on the code sign-in page that is shown now, without opening the app first. */
 async function signInHere(stack: Stack, page: Page, account: string): Promise<void> {
@@ -104,7 +95,7 @@ export function oneSignInWalks(getStack: () => Stack): void {
       const target = newPhone();
       await inFreshBrowser(stack, 'another account signs in', async (page, context) => {
         await signInWithCode(stack, page, first);
-        await ask(page, '第一个账号的问题');
+        await askAssistant(page, '第一个账号的问题');
         // The phone change of the first account, ready for its last tap.
         await openApp(page, '/settings/account/update-phone');
         await field(page, '请输入手机号码').fill(target);
@@ -205,8 +196,8 @@ export function oneSignInWalks(getStack: () => Stack): void {
         }
         assert.deepEqual(statuses.filter((status) => status !== 200), [], 'no refresh was refused');
         assert.ok(statuses.length >= 3, `three refreshes came (${statuses.length})`);
-        await ask(page, '第一个标签页的问题');
-        await ask(other, '第二个标签页的问题');
+        await askAssistant(page, '第一个标签页的问题');
+        await askAssistant(other, '第二个标签页的问题');
         await other.close();
       });
     });
@@ -235,7 +226,7 @@ export function oneSignInWalks(getStack: () => Stack): void {
         offline = false;
         await until('the refresh goes through', () => renewed.length > 0, CHECK_PERIOD_MS + 15_000);
         await staysSignedIn([page], 2);
-        await ask(page, '恢复网络后的问题');
+        await askAssistant(page, '恢复网络后的问题');
       });
     });
 
@@ -243,7 +234,7 @@ export function oneSignInWalks(getStack: () => Stack): void {
       const stack = getStack();
       await inFreshBrowser(stack, 'Back after sign-in', async (page) => {
         await signInWithCode(stack, page, newPhone());
-        await ask(page, '登录后的问题');
+        await askAssistant(page, '登录后的问题');
         await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
         await sleep(1_500);
         const inApp = page.url().startsWith(stack.appUrl);

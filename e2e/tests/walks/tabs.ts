@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import type { Page, Response } from 'playwright-core';
 import type { Stack } from '../../support/stack.ts';
 import { ACCESS_TOKEN_TTL, inFreshBrowser } from '../../support/stack.ts';
-import { control, expectHomePage, field, newPhone, openApp, signInWithCode, sleep, tab, text } from '../../support/pages.ts';
+import { askAssistant, expectHomePage, newPhone, openApp, signInWithCode, sleep, text } from '../../support/pages.ts';
 
 /** The refresh check's period in the app. */
 const CHECK_PERIOD_MS = 60_000;
@@ -21,15 +21,6 @@ function refreshStatuses(page: Page): number[] {
     if (isRefresh) statuses.push(response.status());
   });
   return statuses;
-}
-
-async function expectAnswer(page: Page, question: string): Promise<void> {
-  await tab(page, 'AI').click();
-  await text(page, '与AI的会话').waitFor();
-  await field(page, '请输入').fill(question);
-  await control(page, '发送').click();
-  await text(page, question).waitFor();
-  await text(page, /^答复#\d+$/).waitFor();
 }
 
 export function tabWalks(getStack: () => Stack): void {
@@ -58,8 +49,8 @@ export function tabWalks(getStack: () => Stack): void {
         assert.ok(refreshes() >= PERIODS, `${PERIODS} refreshes came (${refreshes()})`);
         assert.deepEqual([...statuses, ...secondStatuses].filter((status) => status !== 200), [], 'no refresh was refused');
 
-        await expectAnswer(first, '第一个标签页的问题');
-        await expectAnswer(second, '第二个标签页的问题');
+        await askAssistant(first, '第一个标签页的问题');
+        await askAssistant(second, '第二个标签页的问题');
         await second.close();
       });
     });
