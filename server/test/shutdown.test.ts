@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { bearer, formBody, FORM, send, tempDir, TEST_STORE } from './helper.js';
 import { startFakeModelServer } from './support/fake_model_server.js';
 import { testPostgres } from './support/postgres.js';
+import { freePort } from './support/free_port.js';
 
 const SERVER_ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const REPO_ROOT = join(SERVER_ROOT, '..');
@@ -338,16 +339,6 @@ const HEALTH_CHECK_INTERVAL_MS = 100;
 /** Clients sending look-ups at once, each on a new connection. */
 const LOAD_CLIENTS = 16;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** One GET on a new connection: its status, or the error code of the connection. */
 function freshGet(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number } | { error: string }> {

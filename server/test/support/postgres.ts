@@ -4,9 +4,9 @@
 // per test; the server is stopped when the process exits.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from './free_port.js';
 
 export interface TestPostgres {
   /** Connection URL of the server's maintenance database. */
@@ -28,16 +28,6 @@ export function postgresBinDir(): string | null {
   return versions.length > 0 ? join(root, versions[0] as string, 'bin') : null;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
