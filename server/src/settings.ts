@@ -154,7 +154,7 @@ export const DEFAULT_CAPACITY: Capacity = {
   busyRetryAfter: 5,
   purgeBatchRows: 10_000,
   purgeBatchMs: 5,
-  purgePauseMs: 45,
+  purgePauseMs: 75,
   readinessKeptMs: 1000,
   logBytesWaiting: 1024 * 1024,
 };

@@ -680,10 +680,11 @@ export class Store {
    * The purge's statements, one per table, for a purge at `now`; `keep` gives the look-back of the
    * logs, in ms. Each deletes what can no longer matter (on `accounts`: clears the first sign-in
    * that has passed), at most a given number of rows, oldest first, so that it reads the table's
-   * index on that time, whatever plan the database keeps for it; the rows go by SQLite's key or
-   * rowid, by PostgreSQL's ctid (found from an array: a TID scan). The time is checked again on
-   * the row itself, so that a row that another request changed meanwhile stays. Parameters: the
-   * time, the number of rows, the time again (`purgeBatch`).
+   * index on that time whatever plan the database keeps for it. On SQLite the rows go by key or
+   * rowid, in one statement under the write lock. On PostgreSQL they go by ctid (found from an
+   * array: a TID scan), locked as they are found, so that a row that a request is changing (a
+   * known address seen again) is skipped, or found again with its new time, and instances
+   * purging at once skip each other's rows. Parameters: the time, the number of rows.
    */
   purgeSteps(now: number, keep: PurgeKeep): PurgeStep[] {
     const steps: [table: string, sqliteKey: string, column: string, before: number][] = [
@@ -701,15 +702,15 @@ export class Store {
       const oldest = `FROM ${table} WHERE ${column} <= ? ORDER BY ${column} LIMIT ?`;
       const sql =
         this.driver.kind === 'postgres'
-          ? `${change} WHERE ctid = ANY(ARRAY(SELECT ctid ${oldest})) AND ${column} <= ?`
-          : `${change} WHERE ${sqliteKey} IN (SELECT ${sqliteKey.replace(/[()]/g, '')} ${oldest}) AND ${column} <= ?`;
+          ? `${change} WHERE ctid = ANY(ARRAY(SELECT ctid ${oldest} FOR UPDATE SKIP LOCKED))`
+          : `${change} WHERE ${sqliteKey} IN (SELECT ${sqliteKey.replace(/[()]/g, '')} ${oldest})`;
       return { table, sql, before };
     });
   }
 
   /** Runs one batch of a purge step on at most `rows` rows; the number of rows it changed. */
   purgeBatch(step: PurgeStep, rows: number): Promise<number> {
-    return this.driver.run(step.sql, [step.before, rows, step.before]);
+    return this.driver.run(step.sql, [step.before, rows]);
   }
 }
 
