@@ -125,6 +125,8 @@ export interface Capacity {
   busyRetryAfter: number;
   /** Rows the purge of expired data deletes in one statement at most; other requests run between statements. */
   purgeBatchRows: number;
+  /** Rows one statement of the purge deletes at least (when it finds them), however long the last took: on PostgreSQL the time measured includes this process's own wait for the reply. */
+  purgeBatchMinRows: number;
   /** Milliseconds one statement of the purge should take: the number of rows of the next is set by how long the last took. */
   purgeBatchMs: number;
   /** Milliseconds between two statements of the purge, in which requests have the database (on SQLite, the thread) to themselves. */
@@ -153,6 +155,7 @@ export const DEFAULT_CAPACITY: Capacity = {
   chatsAtOncePerUser: 2,
   busyRetryAfter: 5,
   purgeBatchRows: 10_000,
+  purgeBatchMinRows: 100,
   purgeBatchMs: 5,
   purgePauseMs: 75,
   readinessKeptMs: 1000,

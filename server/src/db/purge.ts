@@ -9,23 +9,22 @@ import type { PurgeKeep, Store } from './store.js';
 export interface PurgePace {
   /** Rows of one statement at most. */
   batchRows: number;
+  /** Rows of one statement at least: a loaded process takes long to see any reply. */
+  batchMinRows: number;
   /** Time one statement should take; the next one's rows follow from how long the last took. */
   batchMs: number;
   /** Time between two statements. */
   pauseMs: number;
 }
 
-/** The rows of the first statement, before any has been timed. */
-const FIRST_BATCH_ROWS = 100;
-
 /** The rows of the next statement: as many as fit in `batchMs` at the last one's pace, at most twice as many. */
-export function nextBatchRows(rows: number, tookMs: number, pace: PurgePace): number {
+function nextBatchRows(rows: number, tookMs: number, pace: PurgePace): number {
   const fitting = tookMs > 0 ? Math.floor((rows * pace.batchMs) / tookMs) : rows * 2;
-  return Math.max(1, Math.min(pace.batchRows, rows * 2, fitting));
+  return Math.max(pace.batchMinRows, Math.min(pace.batchRows, rows * 2, fitting));
 }
 
 export class Purge {
-  private rows = FIRST_BATCH_ROWS;
+  private rows: number;
   private running: Promise<void> | null = null;
   private stopped = false;
   private pause: { timer: NodeJS.Timeout; end: () => void } | null = null;
@@ -36,7 +35,9 @@ export class Purge {
     private readonly keep: PurgeKeep,
     private readonly clock: () => number,
     private readonly onError: (error: unknown) => void,
-  ) {}
+  ) {
+    this.rows = pace.batchMinRows;
+  }
 
   /** Starts a purge unless one runs; resolves when it has ended (a failure is handed to `onError`). */
   run(): Promise<void> {

@@ -25,8 +25,9 @@ export default fp(
       failures: Math.max(settings.limits.failuresPerAddress.seconds, settings.limits.failuresPerAccount.seconds) * 1000,
       knownAddresses: settings.limits.knownAddresses.seconds * 1000,
     };
-    const { purgeBatchRows, purgeBatchMs, purgePauseMs } = settings.capacity;
-    const purge = new Purge(store, { batchRows: purgeBatchRows, batchMs: purgeBatchMs, pauseMs: purgePauseMs }, keep, clock, (error) =>
+    const { purgeBatchRows, purgeBatchMinRows, purgeBatchMs, purgePauseMs } = settings.capacity;
+    const pace = { batchRows: purgeBatchRows, batchMinRows: purgeBatchMinRows, batchMs: purgeBatchMs, pauseMs: purgePauseMs };
+    const purge = new Purge(store, pace, keep, clock, (error) =>
       fastify.log.warn({ err: error }, 'purge failed'),
     );
     fastify.decorate('purge', purge);
