@@ -19,9 +19,11 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { PostgresDriver } from '../src/db/postgres.js';
 import { DATABASE_FILE } from '../src/db/sqlite.js';
+import { openStore, type Store } from '../src/db/store.js';
 import { SYSTEM_PROMPT } from '../src/lib/model.js';
-import { DEVELOPMENT_CLIENT_CREDENTIAL } from '../src/settings.js';
+import { DEFAULT_DATABASE_CONNECT_TIMEOUT_MS, DEFAULT_DATABASE_LIMITS, DEVELOPMENT_CLIENT_CREDENTIAL, type DatabaseSettings } from '../src/settings.js';
 import { testPostgres } from '../test/support/postgres.js';
 
 const SUPPORT = fileURLToPath(new URL('../test/support/', import.meta.url));
@@ -35,7 +37,7 @@ const FLOOD = Number(process.env.BENCH_FLOOD ?? 50);
 const PROBES = 4;
 /** Instances on one PostgreSQL database, one run each. */
 const POSTGRES_INSTANCES = [1, 2, 4];
-/** `attacks`, `otp`, `small-postgres`, `chat-stream`, `owners`, `log-reader`, `pumping`: only those cases; `throughput`: only the cases per store and instance count. */
+/** `attacks`, `otp`, `small-postgres`, `chat-stream`, `owners`, `log-reader`, `pumping`, `purge`: only those cases; `throughput`: only the cases per store and instance count. */
 const CASES = process.env.BENCH_CASES ?? 'all';
 /** Tokens of each answer in the chat-stream case. */
 const STREAMED_TOKENS = 200;
@@ -100,6 +102,8 @@ async function measure(
   done: (worker: number, text: string) => void = () => undefined,
   workers = CONCURRENCY,
   seconds = SECONDS,
+  /** Ends the run before `seconds` once it says so. */
+  over: () => boolean = () => false,
 ): Promise<Result> {
   const latencies: number[] = [];
   let failures = 0;
@@ -112,7 +116,7 @@ async function measure(
   }, WARM_UP_MS);
   const end = start + WARM_UP_MS + seconds * 1000;
   const worker = async (id: number) => {
-    while (performance.now() < end) {
+    while (performance.now() < end && !over()) {
       const begun = performance.now();
       // A broken connection counts as a failure.
       const reply = await call(next(id)).catch(() => ({ status: 0, text: '' }));
@@ -284,6 +288,10 @@ async function main(): Promise<void> {
     }
     if (CASES === 'pumping') {
       await smsPumping(serviceEnv, basic);
+      return;
+    }
+    if (CASES === 'purge') {
+      await purgeUnderLoad(dataDir, basic);
       return;
     }
     const sqlite = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: dataDir });
@@ -882,6 +890,165 @@ async function codeRequestOutcomes(instances: readonly string[]): Promise<Record
     }
   }
   return totals;
+}
+
+/** Accounts of the purge case's store; its backlog of expired rows is 40 % of that. */
+const PURGE_ACCOUNTS = Number(process.env.BENCH_PURGE_ACCOUNTS ?? 1_000_000);
+/** Seconds of load before the purge. */
+const PURGE_BEFORE_SECONDS = Number(process.env.BENCH_PURGE_SECONDS ?? 10);
+/** The purge case gives up waiting for the purge's end after this. */
+const PURGE_LONGEST_SECONDS = 3 * 3600;
+const DAY_MS = 86_400_000;
+
+/** The numbers 1 to n as `i`, and a random 64-digit hex text, in the store's SQL. */
+function fillSql(store: Store): { series: (n: number) => string; randomHex: string } {
+  return store.driver.kind === 'sqlite'
+    ? { series: (n) => `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n}) SELECT i FROM n`, randomHex: 'lower(hex(randomblob(32)))' }
+    : { series: (n) => `SELECT i FROM generate_series(1, ${n}) AS i`, randomHex: 'md5(random()::text) || md5(random()::text)' };
+}
+
+/** Runs `statements` in one transaction; on PostgreSQL, identities then go on after the ids given, and the planner learns the sizes. */
+async function fill(store: Store, statements: string[]): Promise<void> {
+  await store.driver.transaction([], async () => {
+    for (const sql of statements) await store.driver.run(sql);
+  });
+  if (store.driver instanceof PostgresDriver) {
+    for (const table of ['accounts', 'sessions', 'codes']) await store.driver.pool.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`);
+    await store.driver.pool.query('ANALYZE');
+  }
+}
+
+/**
+ * The plan of each purge statement, first line per table: on PostgreSQL the generic plan (the
+ * one a prepared statement may keep whatever its parameters), on SQLite its query plan.
+ */
+async function purgePlans(store: Store): Promise<string[]> {
+  const lines: string[] = [];
+  for (const step of store.purgeSteps(Date.now(), { sends: DAY_MS, failures: DAY_MS, knownAddresses: DAY_MS })) {
+    let plan: string[];
+    if (store.driver instanceof PostgresDriver) {
+      const client = await store.driver.pool.connect();
+      try {
+        let n = 0;
+        await client.query('SET plan_cache_mode = force_generic_plan');
+        await client.query(`PREPARE purge_plan(bigint, bigint) AS ${step.sql.replace(/\?/g, () => `$${++n}`)}`);
+        plan = (await client.query<{ 'QUERY PLAN': string }>('EXPLAIN EXECUTE purge_plan(1, 100)')).rows.map((row) => row['QUERY PLAN']);
+        await client.query('DEALLOCATE purge_plan');
+        await client.query('RESET plan_cache_mode');
+      } finally {
+        client.release();
+      }
+    } else {
+      plan = (await store.driver.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${step.sql}`, [1, 100])).map((row) => row.detail);
+    }
+    const scans = plan.filter((line) => /Scan|SCAN|SEARCH/.test(line)).map((line) => line.trim().replace(/\s+\(cost=.*$/, ''));
+    lines.push(`  ${step.table}: ${scans.join('; ')}`);
+  }
+  return lines;
+}
+
+/**
+ * The purge of a backlog of expired rows under a load of token checks (the chat request without
+ * a model server: the bearer check and its counter), on each store: `PURGE_ACCOUNTS` accounts,
+ * each with a live sign-in (its access and refresh token) and a known address, load for
+ * `PURGE_BEFORE_SECONDS` (after as long a warm-up);
+ * then the service stops, the backlog goes in (40 % of the accounts in rows: an expired access
+ * token for a tenth of the sign-ins, expired codes and per-address windows for a tenth of the
+ * accounts each, failed checks and code sends for a twentieth each, all of them far older than
+ * any look-back), and the service starts again, so that its purge begins, under the same load
+ * until no expired row is left.
+ */
+async function purgeUnderLoad(dataDir: string, basic: Record<string, string>): Promise<void> {
+  const n = PURGE_ACCOUNTS;
+  const tenth = Math.floor(n / 10);
+  const twentieth = Math.floor(n / 20);
+  process.stdout.write(`The purge of expired rows under ${CONCURRENCY} clients' token checks, ${n} accounts with a sign-in each, ${4 * tenth} expired rows:
+`);
+  process.stdout.write(`${'store'.padEnd(12)}${'fill s'.padStart(8)}${'purge s'.padStart(9)}${'req/s before → during'.padStart(24)}${'p99 ms before → during'.padStart(25)}${'failed'.padStart(8)}
+`);
+  const databases: [label: string, open: () => Promise<DatabaseSettings>][] = [
+    ['SQLite', async () => ({ kind: 'sqlite', dataDir: join(dataDir, 'purge'), wal: DEFAULT_DATABASE_LIMITS })],
+    ['PostgreSQL', async () => ({ kind: 'postgres', url: (await testPostgres()).createDatabase(), poolSize: 2, connectTimeoutMs: DEFAULT_DATABASE_CONNECT_TIMEOUT_MS })],
+  ];
+  const plans: string[] = [];
+  for (const [label, open] of databases) {
+    const database = await open();
+    // The service's own migrations, and a connection of this process to fill and watch the store.
+    const store = await openStore(database, () => undefined);
+    const env: Record<string, string> = database.kind === 'sqlite' ? { DATA_DIR: database.dataDir } : { DATABASE_URL: database.url };
+    const { series, randomHex } = fillSql(store);
+    try {
+      const now = Date.now();
+      const filling = performance.now();
+      await fill(store, [
+        `INSERT INTO accounts (id, phone, password_hash, created_at) SELECT i, CAST(15000000000 + i AS TEXT), NULL, ${now - DAY_MS} FROM (${series(n)}) AS s`,
+        `INSERT INTO sessions (id, account_id, via, created_at, expires_at) SELECT i, i, 'phone', ${now - DAY_MS}, ${now + 29 * DAY_MS} FROM (${series(n)}) AS s`,
+        `INSERT INTO access_tokens (hash, session_id, expires_at) SELECT ${randomHex}, i, ${now + DAY_MS} FROM (${series(n)}) AS s`,
+        `INSERT INTO refresh_tokens (hash, session_id) SELECT ${randomHex}, i FROM (${series(n)}) AS s`,
+        `INSERT INTO sign_in_addresses (account_id, address, seen_at) SELECT i, '10.0.0.1', ${now - DAY_MS} FROM (${series(n)}) AS s`,
+      ]);
+      const fillSeconds = (performance.now() - filling) / 1000;
+      let service = await startProcess(join(SUPPORT, 'child_server.ts'), { ...env, CHILD_LIMITS: 'none', CHILD_CAPACITY: 'default' });
+      const access: string[] = [];
+      try {
+        for (let i = 0; i < CONCURRENCY; i++) access.push((await signIn(service.url, basic, phoneOf(i))).access);
+      } catch (error) {
+        await service.stop();
+        throw error;
+      }
+      const tokenCheck = (worker: number): Call => ({
+        method: 'POST',
+        url: `${service.url}/quorra/message`,
+        headers: { Accept: '*/*', 'Content-Type': 'application/json;charset=UTF-8', Authorization: `Bearer ${access[worker]}` },
+        body: JSON.stringify({ message: PROMPT }),
+        from: addressOf(worker),
+      });
+      const answered = (status: number) => status === 200;
+      // A first run warms the caches after the fill, as the purge's run has them warm from before the restart.
+      await measure('warm-up', tokenCheck, answered, undefined, CONCURRENCY, PURGE_BEFORE_SECONDS);
+      const before = await measure('before', tokenCheck, answered, undefined, CONCURRENCY, PURGE_BEFORE_SECONDS);
+      await service.stop();
+
+      await fill(store, [
+        `INSERT INTO access_tokens (hash, session_id, expires_at) SELECT 'expired-' || i, i, 1 FROM (${series(tenth)}) AS s`,
+        `INSERT INTO codes (subject, purpose, hash, created_at, expires_at, requested_by) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), 'login', 'hmac', 1, 1, '192.0.2.1' FROM (${series(tenth)}) AS s`,
+        `INSERT INTO rate_windows (bucket, window_start, hits, expires_at) SELECT 'lookupsPerAddress:192.0.2.' || i, 1, 1, 1 FROM (${series(tenth)}) AS s`,
+        `INSERT INTO check_failures (subject, address, failed_at) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), '192.0.2.1', 1 FROM (${series(twentieth)}) AS s`,
+        `INSERT INTO code_sends (subject, address, sent_at) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), '192.0.2.1', 1 FROM (${series(twentieth)}) AS s`,
+      ]);
+      plans.push(`${label}:`, ...(await purgePlans(store)));
+      const left = async () =>
+        (await store.driver.get<{ n: number }>(
+          `SELECT (SELECT count(*) FROM access_tokens WHERE expires_at <= 1) + (SELECT count(*) FROM codes WHERE expires_at <= 1)
+            + (SELECT count(*) FROM rate_windows WHERE expires_at <= 1) + (SELECT count(*) FROM check_failures WHERE failed_at <= 1)
+            + (SELECT count(*) FROM code_sends WHERE sent_at <= 1) AS n`,
+        ))!.n;
+      const started = performance.now();
+      service = await startProcess(join(SUPPORT, 'child_server.ts'), { ...env, CHILD_LIMITS: 'none', CHILD_CAPACITY: 'default' });
+      let purgeSeconds = NaN;
+      const watch = (async () => {
+        while (Number.isNaN(purgeSeconds) && performance.now() - started < PURGE_LONGEST_SECONDS * 1000) {
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          if ((await left()) === 0) purgeSeconds = (performance.now() - started) / 1000;
+        }
+      })();
+      try {
+        const during = await measure('during', tokenCheck, answered, undefined, CONCURRENCY, PURGE_LONGEST_SECONDS, () => !Number.isNaN(purgeSeconds));
+        await watch;
+        process.stdout.write(
+          `${label.padEnd(12)}${fillSeconds.toFixed(1).padStart(8)}${purgeSeconds.toFixed(1).padStart(9)}` +
+            `${`${before.perSecond.toFixed(0)} → ${during.perSecond.toFixed(0)} (${((100 * during.perSecond) / before.perSecond).toFixed(0)} %)`.padStart(24)}` +
+            `${`${before.p99.toFixed(1)} → ${during.p99.toFixed(1)} (${(during.p99 / before.p99).toFixed(2)}x)`.padStart(25)}` +
+            `${String(before.failures + during.failures).padStart(8)}\n`,
+        );
+      } finally {
+        await service.stop();
+      }
+    } finally {
+      await store.close();
+    }
+  }
+  process.stdout.write(`The purge's statements (PostgreSQL: generic plans):\n${plans.join('\n')}\n\n`);
 }
 
 function phoneOf(i: number): string {

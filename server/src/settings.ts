@@ -123,8 +123,14 @@ export interface Capacity {
   chatsAtOncePerUser: number;
   /** Seconds after which a request refused for lack of capacity may be tried again. */
   busyRetryAfter: number;
-  /** Rows the purge of expired data deletes in one statement; other requests run between them. */
+  /** Rows the purge of expired data deletes in one statement at most; other requests run between statements. */
   purgeBatchRows: number;
+  /** Rows one statement of the purge deletes at least (when it finds them), however long the last took: on PostgreSQL the time measured includes this process's own wait for the reply. */
+  purgeBatchMinRows: number;
+  /** Milliseconds one statement of the purge should take: the number of rows of the next is set by how long the last took. */
+  purgeBatchMs: number;
+  /** Milliseconds between two statements of the purge, in which requests have the database (on SQLite, the thread) to themselves. */
+  purgePauseMs: number;
   /** Milliseconds /readyz keeps its answer: its probe writes to the database, and anyone may ask. */
   readinessKeptMs: number;
   /** Bytes of log lines waiting for standard output beyond which new lines are dropped (and counted). */
@@ -148,7 +154,10 @@ export const DEFAULT_CAPACITY: Capacity = {
   chatsAtOnce: 64,
   chatsAtOncePerUser: 2,
   busyRetryAfter: 5,
-  purgeBatchRows: 1000,
+  purgeBatchRows: 10_000,
+  purgeBatchMinRows: 100,
+  purgeBatchMs: 5,
+  purgePauseMs: 75,
   readinessKeptMs: 1000,
   logBytesWaiting: 1024 * 1024,
 };

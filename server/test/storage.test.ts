@@ -10,9 +10,11 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { MIGRATIONS, POSTGRES_FUNCTIONS } from '../src/db/migrations.js';
 import { DATABASE_FILE } from '../src/db/sqlite.js';
-import { DEFAULT_CAPACITY } from '../src/settings.js';
+import { openStore } from '../src/db/store.js';
+import { DEFAULT_CAPACITY, type DatabaseSettings } from '../src/settings.js';
 import {
   BASIC,
+  bearer,
   freshDatabase,
   query,
   refreshGrant,
@@ -164,9 +166,52 @@ describe('a database server that goes away', { skip: TEST_STORE !== 'postgres' ?
   });
 });
 
+/**
+ * `rows` expired rows, as a long stop leaves them: sign-ins of one account with an access and a
+ * refresh token each, and counters. One transaction.
+ */
+async function fillExpiredRows(database: DatabaseSettings, rows: number): Promise<void> {
+  const store = await openStore(database, () => {});
+  const quarter = Math.floor(rows / 4);
+  const series = (n: number) =>
+    TEST_STORE === 'sqlite' ? `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n}) SELECT i FROM n` : `SELECT i FROM generate_series(1, ${n}) AS i`;
+  try {
+    await store.driver.transaction([], async () => {
+      // An id far from those that registrations take.
+      await store.driver.run(`INSERT INTO accounts (id, phone, created_at) VALUES (1000000000, '13900139000', 1)`);
+      await store.driver.run(`INSERT INTO sessions (id, account_id, via, created_at, expires_at) SELECT 1000000000 + i, 1000000000, 'phone', 1, 1 FROM (${series(quarter)}) AS s`);
+      await store.driver.run(`INSERT INTO access_tokens (hash, session_id, expires_at) SELECT 'a' || i, 1000000000 + i, 1 FROM (${series(quarter)}) AS s`);
+      await store.driver.run(`INSERT INTO refresh_tokens (hash, session_id) SELECT 'r' || i, 1000000000 + i FROM (${series(quarter)}) AS s`);
+      await store.driver.run(`INSERT INTO rate_windows (bucket, window_start, hits, expires_at) SELECT 'gone:' || i, 0, 1, 1 FROM (${series(rows - 3 * quarter)}) AS s`);
+    });
+  } finally {
+    await store.close();
+  }
+}
+
+describe('a start with a backlog of expired rows', () => {
+  it('listens and answers within 2 s with a million of them waiting', async (t) => {
+    const database = await freshDatabase(t);
+    // The first start migrates the empty store.
+    await (await openStore(database, () => {})).close();
+    await fillExpiredRows(database, 1_000_000);
+    const began = performance.now();
+    const service = await startService(t, { database });
+    const health = await service.send('GET', '/healthz');
+    const lookUp = await service.send('GET', `/upms/phone/info/${PHONE}`, { headers: BASIC });
+    const elapsed = performance.now() - began;
+    assert.equal(health.status, 200);
+    assert.equal(lookUp.status, 200, lookUp.text);
+    // Far above the usual fraction of a second: only a start that waits for the purge takes longer.
+    assert.ok(elapsed < 2000, `answered ${Math.round(elapsed)} ms after the start`);
+  });
+});
+
 describe('the purge of expired rows', () => {
   it('deletes them in small batches, between which other requests are answered', async (t) => {
-    const service = await startService(t);
+    const service = await startService(t, { capacity: { purgePauseMs: 1 } });
+    // The purge begun at start, on the empty store.
+    await service.app.purge.run();
     const rows = 30_000;
     const fill =
       TEST_STORE === 'sqlite'
@@ -174,15 +219,19 @@ describe('the purge of expired rows', () => {
            INSERT INTO rate_windows (bucket, window_start, hits, expires_at) SELECT 'old:' || i, 0, 1, 1 FROM n`
         : `INSERT INTO rate_windows (bucket, window_start, hits, expires_at) SELECT 'old:' || i, 0, 1, 1 FROM generate_series(1, ${rows}) AS i`;
     await service.app.store.driver.run(fill);
+    const live = await registerAndSignIn(service, '13700137000');
+    await fillExpiredRows(service.settings.database, 4000);
     const order: string[] = [];
-    const purge = service.app.store
-      .purge(service.clock.now, { sends: 0, failures: 0, knownAddresses: 0 }, 1000)
-      .then(() => void order.push('purge'));
+    const purge = service.app.purge.run().then(() => void order.push('purge'));
     const lookUp = service.send('GET', `/upms/phone/info/${PHONE}`, { headers: BASIC }).then((reply) => void order.push(`look-up ${reply.status}`));
     await Promise.all([purge, lookUp]);
     assert.deepEqual(order, ['look-up 200', 'purge'], 'the look-up did not wait for the whole purge');
     const [left] = await service.app.store.driver.all<{ n: number }>("SELECT count(*) AS n FROM rate_windows WHERE bucket LIKE 'old:%'");
     assert.equal(left!.n, 0, 'and every expired row is gone');
+    const [sessions] = await service.app.store.driver.all<{ n: number }>('SELECT count(*) AS n FROM sessions');
+    assert.equal(sessions!.n, 1, 'the expired sign-ins are gone with their tokens');
+    assert.equal((await service.send('POST', '/quorra/message', { headers: bearer(live.access), body: JSON.stringify({ message: '\nQ:你好' }) })).status, 200, 'the live sign-in stays');
+    assert.equal((await refreshGrant(service, live.refresh)).status, 200);
   });
 });
 

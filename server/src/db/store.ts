@@ -677,33 +677,56 @@ export class Store {
   // ---- Housekeeping ----
 
   /**
-   * Deletes what can no longer matter; `keep` gives the look-back of the logs, in ms. In batches
-   * of `batchRows` rows, each a statement of its own, with a pause for other work between them:
-   * a million expired counter rows deleted at once would hold the database (on SQLite, every
-   * request) for seconds. Each row goes by its key; the logs without one by SQLite's rowid or
-   * PostgreSQL's ctid.
+   * The purge's statements, one per table, for a purge at `now`; `keep` gives the look-back of the
+   * logs, in ms. Each deletes what can no longer matter (on `accounts`: clears the first sign-in
+   * that has passed), at most a given number of rows, oldest first, so that it reads the table's
+   * index on that time whatever plan the database keeps for it. On SQLite the rows go by key or
+   * rowid, in one statement under the write lock. On PostgreSQL they go by ctid (found from an
+   * array: a TID scan), locked as they are found, so that a row that a request is changing (a
+   * known address seen again) is skipped, or found again with its new time, and instances
+   * purging at once skip each other's rows. Parameters: the time, the number of rows.
    */
-  async purge(now: number, keep: { sends: number; failures: number; knownAddresses: number }, batchRows: number): Promise<void> {
-    const row = this.driver.kind === 'postgres' ? 'ctid' : 'rowid';
-    const batches: [table: string, key: string, where: string, before: number][] = [
-      ['sessions', 'id', 'expires_at <= ?', now],
-      ['access_tokens', 'hash', 'expires_at <= ?', now],
-      ['codes', 'id', 'expires_at <= ?', now],
-      ['code_sends', row, 'sent_at <= ?', now - keep.sends],
-      ['check_failures', row, 'failed_at <= ?', now - keep.failures],
-      ['rate_windows', '(bucket, window_start)', 'expires_at <= ?', now],
-      ['sign_in_addresses', '(account_id, address)', 'seen_at <= ?', now - keep.knownAddresses],
+  purgeSteps(now: number, keep: PurgeKeep): PurgeStep[] {
+    const steps: [table: string, sqliteKey: string, column: string, before: number][] = [
+      ['sessions', 'rowid', 'expires_at', now],
+      ['access_tokens', 'hash', 'expires_at', now],
+      ['codes', 'rowid', 'expires_at', now],
+      ['code_sends', 'rowid', 'sent_at', now - keep.sends],
+      ['check_failures', 'rowid', 'failed_at', now - keep.failures],
+      ['rate_windows', '(bucket, window_start)', 'expires_at', now],
+      ['sign_in_addresses', '(account_id, address)', 'seen_at', now - keep.knownAddresses],
+      ['accounts', 'rowid', 'first_sign_in_until', now - 1],
     ];
-    for (const [table, key, where, before] of batches) {
-      // PostgreSQL finds rows by ctid directly only from an array (a TID scan).
+    return steps.map(([table, sqliteKey, column, before]) => {
+      const change = table === 'accounts' ? 'UPDATE accounts SET first_sign_in_until = NULL, first_sign_in_address = NULL' : `DELETE FROM ${table}`;
+      const oldest = `FROM ${table} WHERE ${column} <= ? ORDER BY ${column} LIMIT ?`;
       const sql =
-        key === 'ctid'
-          ? `DELETE FROM ${table} WHERE ctid = ANY(ARRAY(SELECT ctid FROM ${table} WHERE ${where} LIMIT ?))`
-          : `DELETE FROM ${table} WHERE ${key} IN (SELECT ${key.replace(/[()]/g, '')} FROM ${table} WHERE ${where} LIMIT ?)`;
-      while ((await this.driver.run(sql, [before, batchRows])) >= batchRows) await new Promise((resolve) => setImmediate(resolve));
-    }
-    await this.driver.run('UPDATE accounts SET first_sign_in_until = NULL, first_sign_in_address = NULL WHERE first_sign_in_until < ?', [now]);
+        this.driver.kind === 'postgres'
+          ? `${change} WHERE ctid = ANY(ARRAY(SELECT ctid ${oldest} FOR UPDATE SKIP LOCKED))`
+          : `${change} WHERE ${sqliteKey} IN (SELECT ${sqliteKey.replace(/[()]/g, '')} ${oldest})`;
+      return { table, sql, before };
+    });
   }
+
+  /** Runs one batch of a purge step on at most `rows` rows; the number of rows it changed. */
+  purgeBatch(step: PurgeStep, rows: number): Promise<number> {
+    return this.driver.run(step.sql, [step.before, rows]);
+  }
+}
+
+/** How far back each log must reach, in ms (what the limits still count). */
+export interface PurgeKeep {
+  sends: number;
+  failures: number;
+  knownAddresses: number;
+}
+
+/** One table's part of the purge (`Store.purgeSteps`). */
+export interface PurgeStep {
+  table: string;
+  sql: string;
+  /** Rows of this time or older go. */
+  before: number;
 }
 
 /**

@@ -1,10 +1,13 @@
-// The database: opened (and migrated) at start, closed with the app, purged now and then.
+// The database: opened (and migrated) at start, closed with the app, purged now and then in the
+// background (the first time right after the start, which does not wait for it).
 import fp from 'fastify-plugin';
+import { Purge } from '../db/purge.js';
 import { openStore, storageProblem, type Store } from '../db/store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
+    purge: Purge;
   }
 }
 
@@ -22,15 +25,15 @@ export default fp(
       failures: Math.max(settings.limits.failuresPerAddress.seconds, settings.limits.failuresPerAccount.seconds) * 1000,
       knownAddresses: settings.limits.knownAddresses.seconds * 1000,
     };
-    const purge = async () => {
-      try {
-        await store.purge(clock(), keep, settings.capacity.purgeBatchRows);
-      } catch (error) {
-        fastify.log.warn({ err: error }, 'purge failed');
-      }
-    };
-    await purge();
-    const timer = setInterval(() => void purge(), PURGE_EVERY_MS);
+    const { purgeBatchRows, purgeBatchMinRows, purgeBatchMs, purgePauseMs } = settings.capacity;
+    const pace = { batchRows: purgeBatchRows, batchMinRows: purgeBatchMinRows, batchMs: purgeBatchMs, pauseMs: purgePauseMs };
+    const purge = new Purge(store, pace, keep, clock, (error) =>
+      fastify.log.warn({ err: error }, 'purge failed'),
+    );
+    fastify.decorate('purge', purge);
+    void purge.run();
+    // A purge that is still running when the next is due simply goes on.
+    const timer = setInterval(() => void purge.run(), PURGE_EVERY_MS);
     timer.unref();
     // A refresh grant's reply is kept (sealed) only for its reuse interval: forgotten within a second after it.
     const dropReplies = async () => {
@@ -46,6 +49,7 @@ export default fp(
     fastify.addHook('onClose', async () => {
       clearInterval(timer);
       clearInterval(repliesTimer);
+      await purge.stop();
       await store.close();
     });
   },
