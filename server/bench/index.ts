@@ -262,36 +262,20 @@ async function main(): Promise<void> {
     const model = await startProcess(join(SUPPORT, 'fake_model_process.ts'), {});
     children.push(model);
     const serviceEnv = { LLM_BASE_URL: model.url, LLM_MODEL: 'fake-model', CHILD_LIMITS: 'none', CHILD_CAPACITY: 'default' };
-    if (CASES === 'attacks') {
-      await attacks(serviceEnv, dataDir, basic);
-      return;
-    }
-    if (CASES === 'otp') {
-      await otpSignIns(serviceEnv, dataDir, basic);
-      return;
-    }
-    if (CASES === 'small-postgres') {
-      await smallPostgres(serviceEnv, basic);
-      return;
-    }
-    if (CASES === 'chat-stream') {
-      await streamedChat(serviceEnv, dataDir, basic);
-      return;
-    }
-    if (CASES === 'owners') {
-      await ownerAmongUsers(serviceEnv, dataDir, basic);
-      return;
-    }
-    if (CASES === 'log-reader') {
-      await slowLogReader(dataDir);
-      return;
-    }
-    if (CASES === 'pumping') {
-      await smsPumping(serviceEnv, basic);
-      return;
-    }
-    if (CASES === 'purge') {
-      await purgeUnderLoad(dataDir, basic);
+    // The cases that run alone by name; the whole run has each of them but the purge (whose fill takes a while).
+    const namedCases: Record<string, () => Promise<void>> = {
+      attacks: () => attacks(serviceEnv, dataDir, basic),
+      otp: () => otpSignIns(serviceEnv, dataDir, basic),
+      'small-postgres': () => smallPostgres(serviceEnv, basic),
+      'chat-stream': () => streamedChat(serviceEnv, dataDir, basic),
+      owners: () => ownerAmongUsers(serviceEnv, dataDir, basic),
+      'log-reader': () => slowLogReader(dataDir),
+      pumping: () => smsPumping(serviceEnv, basic),
+      purge: () => purgeUnderLoad(dataDir, basic),
+    };
+    const named = namedCases[CASES];
+    if (named) {
+      await named();
       return;
     }
     const sqlite = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: dataDir });
@@ -341,13 +325,7 @@ async function main(): Promise<void> {
     );
     if (CASES === 'throughput') return;
     await underPasswordFlood(sqlite.url, basic);
-    await otpSignIns(serviceEnv, dataDir, basic);
-    await smallPostgres(serviceEnv, basic);
-    await streamedChat(serviceEnv, dataDir, basic);
-    await attacks(serviceEnv, dataDir, basic);
-    await ownerAmongUsers(serviceEnv, dataDir, basic);
-    await slowLogReader(dataDir);
-    await smsPumping(serviceEnv, basic);
+    for (const name of ['otp', 'small-postgres', 'chat-stream', 'attacks', 'owners', 'log-reader', 'pumping']) await namedCases[name]!();
   } finally {
     agent.destroy();
     for (const child of children.reverse()) await child.stop();
