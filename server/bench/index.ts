@@ -547,6 +547,17 @@ function otpPhone(i: number): string {
 
 const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' };
 
+/** The password grant of `username` from the client address `from`. */
+function passwordGrant(url: string, basic: Record<string, string>, username: string, password: string, from: string): Call {
+  return {
+    method: 'POST',
+    url: `${url}/auth/oauth/token`,
+    headers: { ...basic, ...FORM_HEADERS },
+    body: `username=${username}&password=${password}&grant_type=password`,
+    from,
+  };
+}
+
 /** A request on a connection of its own, as a new client makes it; status 0 for a reset or a time-out. */
 function freshCall({ method, url, headers, body, from }: Call, timeoutMs = 10_000): Promise<{ status: number; text: string }> {
   const target = new URL(url);
@@ -585,13 +596,7 @@ async function attacks(serviceEnv: Record<string, string>, dataDir: string, basi
   const hashingDir = join(dataDir, 'hashing');
   const service = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: hashingDir, REVIEW_ACCOUNT: owner.phone, REVIEW_PASSWORD: owner.password });
   try {
-    const grant = (username: string, password: string, from: string): Call => ({
-      method: 'POST',
-      url: `${service.url}/auth/oauth/token`,
-      headers: { ...basic, ...FORM_HEADERS },
-      body: `username=${username}&password=${password}&grant_type=password`,
-      from,
-    });
+    const grant = (username: string, password: string, from: string) => passwordGrant(service.url, basic, username, password, from);
     const first = await freshCall(grant(owner.phone, owner.password, owner.from));
     if (first.status !== 200) throw new Error(`the owner's first sign-in failed: ${first.text}`);
     const end = performance.now() + ATTACK_SECONDS * 1000;
@@ -679,13 +684,7 @@ async function attacks(serviceEnv: Record<string, string>, dataDir: string, basi
     const floodAnswers = new Map<number, number>();
     const flooder = async (i: number) => {
       while (flooding) {
-        const reply = await call({
-          method: 'POST',
-          url: `${pgService.url}/auth/oauth/token`,
-          headers: { ...basic, ...FORM_HEADERS },
-          body: `username=${victim}&password=${victim}&grant_type=password`,
-          from: addressOf(100 + i),
-        }).catch(() => ({ status: 0, text: '' }));
+        const reply = await call(passwordGrant(pgService.url, basic, victim, victim, addressOf(100 + i))).catch(() => ({ status: 0, text: '' }));
         floodAnswers.set(reply.status, (floodAnswers.get(reply.status) ?? 0) + 1);
       }
     };
@@ -718,13 +717,7 @@ async function ownerAmongUsers(serviceEnv: Record<string, string>, dataDir: stri
   const owner = { phone: '13900001234', password: '135790', from: '127.0.3.1' };
   const service = await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATA_DIR: join(dataDir, 'owners'), REVIEW_ACCOUNT: owner.phone, REVIEW_PASSWORD: owner.password });
   try {
-    const grant = (username: string, password: string, from: string): Call => ({
-      method: 'POST',
-      url: `${service.url}/auth/oauth/token`,
-      headers: { ...basic, ...FORM_HEADERS },
-      body: `username=${username}&password=${password}&grant_type=password`,
-      from,
-    });
+    const grant = (username: string, password: string, from: string) => passwordGrant(service.url, basic, username, password, from);
     if ((await freshCall(grant(owner.phone, owner.password, owner.from))).status !== 200) throw new Error("the owner's first sign-in failed");
     const users = Array.from({ length: 40 }, (_, i) => ({ phone: `1361${String(i).padStart(7, '0')}`, from: `127.0.6.${i + 1}` }));
     for (const { phone, from } of users) {

@@ -564,17 +564,8 @@ export class Store {
   // ---- Rate limits ----
 
   /** Counts one event in the fixed window of `windowMs` that holds `now`; gives the count. One upsert. */
-  async hit(bucket: string, windowMs: number, now: number): Promise<number> {
-    const start = now - (now % windowMs);
-    // `all`, not `get`: on SQLite `get` leaves the statement of an INSERT ... RETURNING open, which
-    // keeps a read of the log open, so that no checkpoint can run and the log grows with every request.
-    const [row] = await this.driver.all<{ hits: number }>(
-      `INSERT INTO rate_windows (bucket, window_start, hits, expires_at) VALUES (?, ?, 1, ?)
-       ON CONFLICT (bucket, window_start) DO UPDATE SET hits = rate_windows.hits + 1
-       RETURNING hits`,
-      [bucket, start, start + windowMs],
-    );
-    return row?.hits ?? 0;
+  hit(bucket: string, windowMs: number, now: number): Promise<number> {
+    return this.addToWindow(bucket, now - (now % windowMs), windowMs, 1);
   }
 
   /**
@@ -582,7 +573,8 @@ export class Store {
    * tokens a day, say); gives the new count. One upsert, so adds from many instances all count.
    */
   async addToWindow(bucket: string, start: number, windowMs: number, amount: number): Promise<number> {
-    // `all`, not `get`, for the reason given at `hit`.
+    // `all`, not `get`: on SQLite `get` leaves the statement of an INSERT ... RETURNING open, which
+    // keeps a read of the log open, so that no checkpoint can run and the log grows with every request.
     const [row] = await this.driver.all<{ hits: number }>(
       `INSERT INTO rate_windows (bucket, window_start, hits, expires_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (bucket, window_start) DO UPDATE SET hits = rate_windows.hits + excluded.hits
