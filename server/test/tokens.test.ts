@@ -256,10 +256,14 @@ describe('the refresh grant', () => {
     service.clock.advance(MINUTE);
     await service.send('PUT', `/upms/phone/code?phone=${PHONE}&type=1`, { headers: BASIC });
     const code = await latestCode(service, PHONE);
+    // The background jobs' statements are not the grant's: the purge is stopped, and the timer that
+    // forgets kept refresh replies (once a second) is left out of the count.
+    await service.app.purge.stop();
     const counted = { statements: 0 };
     const query = pg.Client.prototype.query;
     t.mock.method(pg.Client.prototype, 'query', function (this: pg.Client, ...args: Parameters<typeof query>) {
-      counted.statements++;
+      const text = typeof args[0] === 'string' ? args[0] : (args[0] as { text?: string } | undefined)?.text;
+      if (!text?.startsWith('UPDATE refresh_tokens SET reply = NULL')) counted.statements++;
       return (query as (...a: unknown[]) => unknown).apply(this, args);
     });
     const signedIn = await service.send('POST', `/auth/phone/token/sms?phone=${PHONE}&code=${code}&grant_type=sms_login`, { headers: BASIC });
