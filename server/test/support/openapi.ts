@@ -36,13 +36,14 @@ interface Operation {
 }
 
 /**
- * What is wrong with the document at `${baseUrl}/openapi.json`: the validator's errors, and
+ * What is wrong with the document at `${baseUrl}/openapi.json` (asked with `headers`, such as
+ * a port's own credential): the validator's errors, and
  * each route of `routes` that is missing from it or has no reply schema; empty when nothing is.
  * Left out: HEAD routes, which Fastify adds for every GET and answer as it does, and hidden
  * routes (the CORS preflight `OPTIONS *`, which has no path OpenAPI can name).
  */
-export async function openApiProblems(baseUrl: string, routes: readonly RecordedRoute[]): Promise<string[]> {
-  const reply = await fetch(`${baseUrl}/openapi.json`);
+export async function openApiProblems(baseUrl: string, routes: readonly RecordedRoute[], headers: Record<string, string> = {}): Promise<string[]> {
+  const reply = await fetch(`${baseUrl}/openapi.json`, { headers });
   if (reply.status !== 200) return [`GET /openapi.json answered ${reply.status}`];
   const document = (await reply.json()) as { openapi?: string; paths?: Record<string, Record<string, Operation>> };
   const problems: string[] = [];
