@@ -35,11 +35,13 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
     response: answered('Whether the account exists.', '0: the account exists; 1: it does not.'),
   });
 
-  fastify.get<{ Params: { phone: string } }>('/phone/info/:phone', { config, onRequest: lookupGuards, schema: lookup('Whether an account has this phone number', 'phone') }, async (request) => {
+  const phoneLookup = lookup('Whether an account has this phone number', 'phone');
+  fastify.get<{ Params: { phone: string } }>('/phone/info/:phone', { config, onRequest: lookupGuards, schema: phoneLookup }, async (request) => {
     return (await accounts.exists(phoneParam(request.params.phone))) ? ok('账号已存在') : { code: 1, msg: MSG.notFound, data: null };
   });
 
-  fastify.get<{ Params: { email: string } }>('/email/info/:email', { config, onRequest: lookupGuards, schema: lookup('Whether an account has this e-mail address', 'email') }, async (request) => {
+  const emailLookup = lookup('Whether an account has this e-mail address', 'email');
+  fastify.get<{ Params: { email: string } }>('/email/info/:email', { config, onRequest: lookupGuards, schema: emailLookup }, async (request) => {
     return (await accounts.exists(emailParam(request.params.email))) ? ok('账号已存在') : { code: 1, msg: MSG.notFound, data: null };
   });
 
