@@ -15,6 +15,7 @@ import authPlugin from './plugins/auth.js';
 import configPlugin from './plugins/config.js';
 import databasePlugin from './plugins/database.js';
 import metricsPlugin from './plugins/metrics.js';
+import openApiPlugin from './plugins/openapi.js';
 import parsersPlugin from './plugins/parsers.js';
 import servicesPlugin from './plugins/services.js';
 import authRoutes from './routes/auth/index.js';
@@ -22,6 +23,7 @@ import devRoutes from './routes/dev/index.js';
 import healthRoutes from './routes/health/index.js';
 import quorraRoutes from './routes/quorra/index.js';
 import upmsRoutes from './routes/upms/index.js';
+import { SECURITY_SCHEMES } from './schemas.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -126,11 +128,17 @@ function sendFailure(failure: Failure, shape: ReplyShape, reply: FastifyReply) {
   }
 }
 
+const PUBLIC_API_DESCRIPTION =
+  'The account-and-chat service of the Tolvi app: account look-ups, one-time codes, registration, token grants, ' +
+  'the account settings and the chat. Refusals are in the reply shape of their route, with the reason in Chinese.';
+
 /** The whole service as one plugin, for a Fastify instance made by `buildApp`. */
 export async function serviceApp(fastify: FastifyInstance, options: { settings: Settings; clock: () => number }): Promise<void> {
   const { settings } = options;
   const { capacity } = settings;
   await fastify.register(configPlugin, { settings, clock: options.clock });
+  // Before every route, which it describes.
+  await fastify.register(openApiPlugin, { title: 'Tolvi service', description: PUBLIC_API_DESCRIPTION, securitySchemes: SECURITY_SCHEMES });
   // First, so that its headers are on every reply, refusals by later hooks included.
   await fastify.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,

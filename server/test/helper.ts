@@ -105,6 +105,8 @@ export interface ServiceOptions {
   clock?: FakeClock;
   /** Reuse this database (several instances on one database). */
   database?: DatabaseSettings;
+  /** Sees the app before its plugins and routes load (to add hooks such as `onRoute`). */
+  beforeReady?: (app: FastifyInstance) => void;
 }
 
 /** The store the tests run on: TEST_STORE=postgres, else SQLite. */
@@ -178,6 +180,7 @@ export async function startService(t: TestContext, options: ServiceOptions = {})
   const logs: string[] = [];
   const app = buildApp(settings, { clock: clock.read, logStream: { write: (line) => void logs.push(line) } });
   t.after(() => app.close());
+  options.beforeReady?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('no address');

@@ -8,6 +8,7 @@ import fp from 'fastify-plugin';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { MSG, ServiceError } from '../errors.js';
 import { constantTimeEqual } from '../lib/crypto.js';
+import { nonJson, replies } from '../schemas.js';
 import type { Purpose } from '../services/codes.js';
 import type { CodeRequestOutcome } from '../services/send_budget.js';
 import type { CodeChannel } from '../settings.js';
@@ -220,7 +221,13 @@ export default fp(
     });
 
     // Scraped even when the process is overloaded, which is when it matters most.
-    fastify.get('/metrics', { config: { shape: 'plain', pressureHandler: () => undefined } }, async (request, reply) => {
+    const scrape = {
+      summary: 'Prometheus metrics (METRICS=1)',
+      tags: ['service'],
+      ...(settings.token !== null ? { security: [{ metricsToken: [] }] } : {}),
+      response: replies('plain', { 200: nonJson('The metrics in the Prometheus text format.', registry.contentType) }),
+    };
+    fastify.get('/metrics', { config: { shape: 'plain', pressureHandler: () => undefined }, schema: scrape }, async (request, reply) => {
       if (settings.token !== null) {
         const header = request.headers.authorization ?? '';
         const token = /^bearer (\S+)$/i.exec(header.trim())?.[1];

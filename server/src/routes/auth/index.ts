@@ -4,6 +4,7 @@ import { MSG, ServiceError } from '../../errors.js';
 import { emailParam, phoneParam, stringsSchema } from '../../lib/params.js';
 import type { TokenReply } from '../../services/tokens.js';
 import { signedInUser } from '../../plugins/auth.js';
+import { CLIENT_CREDENTIAL, USER_TOKEN, envelope, replies, tokenReply as tokenReplySchema } from '../../schemas.js';
 
 function tokenReply(reply: FastifyReply, token: TokenReply): TokenReply {
   reply.header('cache-control', 'no-store').header('pragma', 'no-cache');
@@ -18,6 +19,8 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
   const { accounts, tokens } = fastify;
   const grantGuards = [fastify.limitPerAddress('grantsPerAddress'), fastify.requireClient];
   const config = { shape: 'oauth' } as const;
+  const grantReplies = () => replies('oauth', { 200: tokenReplySchema() });
+  const tags = ['tokens'];
 
   fastify.post<{ Body: Record<string, string> }>(
     '/oauth/token',
@@ -25,6 +28,10 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
       config,
       onRequest: grantGuards,
       schema: {
+        summary: 'Password grant (grant_type "password") or refresh grant (grant_type "refresh_token")',
+        tags,
+        security: CLIENT_CREDENTIAL,
+        consumes: ['application/x-www-form-urlencoded'],
         body: {
           type: 'object',
           required: ['grant_type'],
@@ -35,6 +42,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
             refresh_token: { type: 'string', maxLength: 256 },
           },
         },
+        response: grantReplies(),
       },
     },
     async (request, reply) => {
@@ -59,7 +67,17 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
 
   fastify.post<{ Querystring: { phone: string; code: string; grant_type: string } }>(
     '/phone/token/sms',
-    { config, onRequest: grantGuards, schema: { querystring: stringsSchema(['phone', 'code', 'grant_type']) } },
+    {
+      config,
+      onRequest: grantGuards,
+      schema: {
+        summary: 'Sign-in with an SMS code (grant_type "sms_login"); the body is empty',
+        tags,
+        security: CLIENT_CREDENTIAL,
+        querystring: stringsSchema(['phone', 'code', 'grant_type']),
+        response: grantReplies(),
+      },
+    },
     async (request, reply) => {
       const { phone, code, grant_type } = request.query;
       if (grant_type !== 'sms_login') throw new ServiceError(400, MSG.grantType, 'unsupported_grant_type');
@@ -69,7 +87,17 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
 
   fastify.post<{ Querystring: { email: string; code: string; grant_type: string } }>(
     '/phone/token/email',
-    { config, onRequest: grantGuards, schema: { querystring: stringsSchema(['email', 'code', 'grant_type']) } },
+    {
+      config,
+      onRequest: grantGuards,
+      schema: {
+        summary: 'Sign-in with an e-mail code (grant_type "login"); the body is empty',
+        tags,
+        security: CLIENT_CREDENTIAL,
+        querystring: stringsSchema(['email', 'code', 'grant_type']),
+        response: grantReplies(),
+      },
+    },
     async (request, reply) => {
       const { email, code, grant_type } = request.query;
       if (grant_type !== 'login') throw new ServiceError(400, MSG.grantType, 'unsupported_grant_type');
@@ -84,6 +112,10 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
       config,
       onRequest: grantGuards,
       schema: {
+        summary: 'Token revocation: ends the sign-in of a refresh or access token, known or not',
+        tags,
+        security: CLIENT_CREDENTIAL,
+        consumes: ['application/x-www-form-urlencoded'],
         body: {
           type: 'object',
           required: ['token'],
@@ -92,6 +124,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
             token_type_hint: { type: 'string', maxLength: 64 },
           },
         },
+        response: replies('oauth', { 200: { description: 'Revoked, or not known.', type: 'object', additionalProperties: false } }),
       },
     },
     async (request, reply) => {
@@ -102,7 +135,13 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     },
   );
 
-  fastify.delete('/token', { config: { shape: 'envelope' }, onRequest: [fastify.requireUser] }, async (request) => {
+  const signOut = {
+    summary: 'Sign-out: ends the sign-in of the access token',
+    tags,
+    security: USER_TOKEN,
+    response: replies('envelope', { 200: { description: 'Signed out.', ...envelope() } }),
+  };
+  fastify.delete('/token', { config: { shape: 'envelope' }, onRequest: [fastify.requireUser], schema: signOut }, async (request) => {
     await tokens.signOut(signedInUser(request).sessionId);
     return { code: 0, msg: '已退出登录', data: null };
   });

@@ -2,13 +2,17 @@
 // whether the process (healthz) answers and its database (readyz) can be written: a full disk
 // leaves reads working while every sign-in is refused, which is not ready.
 import type { FastifyInstance } from 'fastify';
+import { plainFailure, replies } from '../../schemas.js';
+
+const status = (value: string) => ({ type: 'object', required: ['status'], properties: { status: { type: 'string', enum: [value] } } });
 
 export default async function healthRoutes(fastify: FastifyInstance): Promise<void> {
   const { store, clock } = fastify;
   const keptMs = fastify.settings.capacity.readinessKeptMs;
 
   // A busy process is still alive: the overload guard lets this one through.
-  fastify.get('/healthz', { config: { shape: 'plain', pressureHandler: () => undefined } }, async (_request, reply) => {
+  const alive = { summary: 'Whether the process answers', tags: ['service'], response: replies('plain', { 200: { description: 'It answers.', ...status('ok') } }) };
+  fastify.get('/healthz', { config: { shape: 'plain', pressureHandler: () => undefined }, schema: alive }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return { status: 'ok' };
   });
@@ -31,7 +35,16 @@ export default async function healthRoutes(fastify: FastifyInstance): Promise<vo
     return answer.ready;
   };
 
-  fastify.get('/readyz', { config: { shape: 'plain' } }, async (_request, reply) => {
+  const readiness = {
+    summary: 'Whether the instance takes requests: its database can be written and it is not stopping',
+    tags: ['service'],
+    response: replies('plain', {
+      200: { description: 'Ready.', ...status('ok') },
+      // Not ready, or refused by the overload guard before the probe.
+      503: { description: 'Not ready, or overloaded.', anyOf: [status('unavailable'), plainFailure()] },
+    }),
+  };
+  fastify.get('/readyz', { config: { shape: 'plain' }, schema: readiness }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     // A stopping instance is not ready, whatever its database says: the load balancer sends new
     // connections elsewhere while this one still answers (DRAIN_SECONDS).

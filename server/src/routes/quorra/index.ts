@@ -9,6 +9,7 @@ import { ModelError, OpenAiCompatibleBackend, SYSTEM_PROMPT, type ChatBackend, t
 import { Slots } from '../../lib/slots.js';
 import { signedInUser } from '../../plugins/auth.js';
 import type { ChatOutcome } from '../../plugins/metrics.js';
+import { USER_TOKEN, replies } from '../../schemas.js';
 import { ChatBudget, estimateTokens } from '../../services/chat_budget.js';
 
 export const OFFLINE_MSG =
@@ -69,7 +70,23 @@ export default async function quorraRoutes(fastify: FastifyInstance): Promise<vo
       config: { shape: 'chat' },
       onRequest: [fastify.requireUser],
       schema: {
+        summary: "The assistant's answer to the transcript of questions and answers in `message`",
+        tags: ['chat'],
+        security: USER_TOKEN,
+        consumes: ['application/json'],
         body: { type: 'object', required: ['message'], properties: { message: { type: 'string', maxLength: MAX_PROMPT } } },
+        response: replies('chat', {
+          200: {
+            description: 'The answer in `raw_message` (status "success"), or why there is none in `msg` (status "error"), for the user.',
+            type: 'object',
+            required: ['status'],
+            properties: {
+              status: { type: 'string', enum: ['success', 'error'] },
+              raw_message: { type: 'string', description: 'With status "success": the answer after the first "A:".' },
+              msg: { type: 'string', description: 'With status "error": the reason, in Chinese.' },
+            },
+          },
+        }),
       },
     },
     async (request) => {

@@ -4,7 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { MSG, ServiceError } from '../../errors.js';
 import { accountParam, emailParam, phoneParam, stringsSchema } from '../../lib/params.js';
 import { signedInUser } from '../../plugins/auth.js';
+import { CLIENT_CREDENTIAL, USER_TOKEN, envelope, replies } from '../../schemas.js';
 import { purposeOf } from '../../services/codes.js';
+
+/** The bodies the service reads: JSON, as the app sends, or a form. */
+const BODY_TYPES = ['application/json', 'application/x-www-form-urlencoded'];
 
 function ok(msg: string) {
   return { code: 0, msg, data: null };
@@ -17,14 +21,27 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
   const codeGuards = [fastify.limitPerAddress('codeSendsPerAddress'), fastify.requireClient];
   const grantGuards = [fastify.limitPerAddress('grantsPerAddress'), fastify.requireClient];
   const userGuards = [fastify.requireUser];
+  const answered = (description: string, codeMeaning?: string) => replies('envelope', { 200: { description, ...envelope(codeMeaning) } });
+  const done = (description: string) => answered(description, '0: done.');
+  const paramSchema = (name: string) => stringsSchema([name]);
 
   // ---- Look-ups: code 0 exactly when the account exists ----
 
-  fastify.get<{ Params: { phone: string } }>('/phone/info/:phone', { config, onRequest: lookupGuards }, async (request) => {
+  const lookup = (summary: string, name: string) => ({
+    summary,
+    tags: ['accounts'],
+    security: CLIENT_CREDENTIAL,
+    params: paramSchema(name),
+    response: answered('Whether the account exists.', '0: the account exists; 1: it does not.'),
+  });
+
+  const phoneLookup = lookup('Whether an account has this phone number', 'phone');
+  fastify.get<{ Params: { phone: string } }>('/phone/info/:phone', { config, onRequest: lookupGuards, schema: phoneLookup }, async (request) => {
     return (await accounts.exists(phoneParam(request.params.phone))) ? ok('账号已存在') : { code: 1, msg: MSG.notFound, data: null };
   });
 
-  fastify.get<{ Params: { email: string } }>('/email/info/:email', { config, onRequest: lookupGuards }, async (request) => {
+  const emailLookup = lookup('Whether an account has this e-mail address', 'email');
+  fastify.get<{ Params: { email: string } }>('/email/info/:email', { config, onRequest: lookupGuards, schema: emailLookup }, async (request) => {
     return (await accounts.exists(emailParam(request.params.email))) ? ok('账号已存在') : { code: 1, msg: MSG.notFound, data: null };
   });
 
@@ -32,7 +49,17 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
 
   fastify.put<{ Querystring: { phone: string; type: string } }>(
     '/phone/code',
-    { config, onRequest: codeGuards, schema: { querystring: stringsSchema(['phone', 'type']) } },
+    {
+      config,
+      onRequest: codeGuards,
+      schema: {
+        summary: 'Sends a code by SMS: type "1" sign-in, "2" registration, "3" password reset, "4" phone change',
+        tags: ['codes'],
+        security: CLIENT_CREDENTIAL,
+        querystring: stringsSchema(['phone', 'type']),
+        response: done('The code is sent.'),
+      },
+    },
     async (request) => {
       const account = phoneParam(request.query.phone);
       const purpose = purposeOf(account, request.query.type);
@@ -45,7 +72,18 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
 
   fastify.get<{ Params: { email: string }; Querystring: { type: string } }>(
     '/email/:email',
-    { config, onRequest: codeGuards, schema: { querystring: stringsSchema(['type']) } },
+    {
+      config,
+      onRequest: codeGuards,
+      schema: {
+        summary: 'Sends a code by e-mail: type "login", "register" or "reset"',
+        tags: ['codes'],
+        security: CLIENT_CREDENTIAL,
+        params: paramSchema('email'),
+        querystring: stringsSchema(['type']),
+        response: done('The code is sent.'),
+      },
+    },
     async (request) => {
       const account = emailParam(request.params.email);
       const purpose = purposeOf(account, request.query.type);
@@ -60,7 +98,17 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
 
   fastify.post<{ Querystring: { phone: string; code: string } }>(
     '/user/registerByPhone',
-    { config, onRequest: grantGuards, schema: { querystring: stringsSchema(['phone', 'code']) } },
+    {
+      config,
+      onRequest: grantGuards,
+      schema: {
+        summary: 'Registers an account for a phone number with its registration code; the body is empty',
+        tags: ['accounts'],
+        security: CLIENT_CREDENTIAL,
+        querystring: stringsSchema(['phone', 'code']),
+        response: done('The account is registered.'),
+      },
+    },
     async (request) => {
       await accounts.register(phoneParam(request.query.phone), request.query.code, request.client);
       return ok('注册成功');
@@ -69,7 +117,17 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
 
   fastify.post<{ Querystring: { email: string; code: string } }>(
     '/user/registerByEmail',
-    { config, onRequest: grantGuards, schema: { querystring: stringsSchema(['email', 'code']) } },
+    {
+      config,
+      onRequest: grantGuards,
+      schema: {
+        summary: 'Registers an account for an e-mail address with its registration code; the body is empty',
+        tags: ['accounts'],
+        security: CLIENT_CREDENTIAL,
+        querystring: stringsSchema(['email', 'code']),
+        response: done('The account is registered.'),
+      },
+    },
     async (request) => {
       await accounts.register(emailParam(request.query.email), request.query.code, request.client);
       return ok('注册成功');
@@ -83,7 +141,14 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
     {
       config,
       onRequest: [fastify.limitPerAddress('grantsPerAddress'), ...userGuards],
-      schema: { body: stringsSchema(['oldPassword', 'newPassword'], 1024) },
+      schema: {
+        summary: "Changes the signed-in account's password",
+        tags: ['account settings'],
+        security: USER_TOKEN,
+        consumes: BODY_TYPES,
+        body: stringsSchema(['oldPassword', 'newPassword'], 1024),
+        response: done('The password is changed.'),
+      },
     },
     async (request) => {
       await accounts.changePassword(signedInUser(request), request.body.oldPassword, request.body.newPassword, request.client);
@@ -96,7 +161,15 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
     {
       config,
       onRequest: grantGuards,
-      schema: { querystring: stringsSchema(['account', 'code']), body: stringsSchema(['newPassword'], 1024) },
+      schema: {
+        summary: 'Sets a new password with a reset code of the account (phone number or e-mail address)',
+        tags: ['account settings'],
+        security: CLIENT_CREDENTIAL,
+        consumes: BODY_TYPES,
+        querystring: stringsSchema(['account', 'code']),
+        body: stringsSchema(['newPassword'], 1024),
+        response: done('The password is set.'),
+      },
     },
     async (request) => {
       await accounts.resetPassword(accountParam(request.query.account), request.query.code, request.body.newPassword, request.client);
@@ -109,7 +182,13 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
     {
       config,
       onRequest: [fastify.limitPerAddress('grantsPerAddress'), ...userGuards],
-      schema: { querystring: stringsSchema(['phone', 'code']) },
+      schema: {
+        summary: "Changes the signed-in account's phone number, with a phone-change code sent to the new number",
+        tags: ['account settings'],
+        security: USER_TOKEN,
+        querystring: stringsSchema(['phone', 'code']),
+        response: done('The phone number is changed.'),
+      },
     },
     async (request) => {
       await accounts.changePhone(signedInUser(request), phoneParam(request.query.phone), request.query.code, request.client);
@@ -117,7 +196,8 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
     },
   );
 
-  fastify.delete('/user', { config, onRequest: userGuards }, async (request) => {
+  const cancel = { summary: 'Cancels (deletes) the signed-in account', tags: ['account settings'], security: USER_TOKEN, response: done('The account is deleted.') };
+  fastify.delete('/user', { config, onRequest: userGuards, schema: cancel }, async (request) => {
     await accounts.cancel(signedInUser(request));
     return ok('账号已注销');
   });
