@@ -895,7 +895,7 @@ async function fill(store: Store, statements: string[]): Promise<void> {
  */
 async function purgePlans(store: Store): Promise<string[]> {
   const lines: string[] = [];
-  for (const step of store.purgeSteps(Date.now(), { sends: DAY_MS, failures: DAY_MS, knownAddresses: DAY_MS })) {
+  for (const step of store.purgeSteps(Date.now(), { events: DAY_MS, sends: DAY_MS, failures: DAY_MS, knownAddresses: DAY_MS })) {
     let plan: string[];
     if (store.driver instanceof PostgresDriver) {
       const client = await store.driver.pool.connect();

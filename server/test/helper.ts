@@ -245,6 +245,12 @@ export async function countRows(service: TestService, table: 'accounts' | 'sessi
   return row!.n;
 }
 
+/** Sign-ins that have not ended (ended ones keep their row until they would have expired). */
+export async function liveSessions(service: TestService): Promise<number> {
+  const [row] = await query<{ n: number }>(service, 'SELECT count(*) AS n FROM sessions WHERE ended_at IS NULL AND expires_at > ?', [service.clock.now]);
+  return Number(row!.n);
+}
+
 /** The SQLite connection of a service on SQLite. */
 export function sqliteOf(service: TestService): Database.Database {
   const { driver } = service.app.store;

@@ -21,6 +21,7 @@ export default fp(
     const store = await openStore(settings.database, (error) => fastify.log.warn({ err: error }, 'an idle database connection failed'));
     fastify.decorate('store', store);
     const keep = {
+      events: settings.eventRetentionDays * 86_400_000,
       sends: Math.max(settings.limits.codeSendsPerAccount.seconds, settings.limits.codeSendsPerAccountAddress.seconds) * 1000,
       failures: Math.max(settings.limits.failuresPerAddress.seconds, settings.limits.failuresPerAccount.seconds) * 1000,
       knownAddresses: settings.limits.knownAddresses.seconds * 1000,

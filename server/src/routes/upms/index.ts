@@ -37,7 +37,7 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
       const account = phoneParam(request.query.phone);
       const purpose = purposeOf(account, request.query.type);
       if (purpose === undefined) throw new ServiceError(400, MSG.badType);
-      await accounts.requestCode(account, purpose, request.query.type, request.client);
+      await accounts.requestCode(account, purpose, request.query.type, request.origin);
       fastify.metrics.codeSent('sms', purpose);
       return ok('验证码已发送');
     },
@@ -50,7 +50,7 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
       const account = emailParam(request.params.email);
       const purpose = purposeOf(account, request.query.type);
       if (purpose === undefined) throw new ServiceError(400, MSG.badType);
-      await accounts.requestCode(account, purpose, request.query.type, request.client);
+      await accounts.requestCode(account, purpose, request.query.type, request.origin);
       fastify.metrics.codeSent('email', purpose);
       return ok('验证码已发送');
     },
@@ -62,7 +62,7 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
     '/user/registerByPhone',
     { config, onRequest: grantGuards, schema: { querystring: stringsSchema(['phone', 'code']) } },
     async (request) => {
-      await accounts.register(phoneParam(request.query.phone), request.query.code, request.client);
+      await accounts.register(phoneParam(request.query.phone), request.query.code, request.origin);
       return ok('注册成功');
     },
   );
@@ -71,7 +71,7 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
     '/user/registerByEmail',
     { config, onRequest: grantGuards, schema: { querystring: stringsSchema(['email', 'code']) } },
     async (request) => {
-      await accounts.register(emailParam(request.query.email), request.query.code, request.client);
+      await accounts.register(emailParam(request.query.email), request.query.code, request.origin);
       return ok('注册成功');
     },
   );
@@ -86,7 +86,7 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
       schema: { body: stringsSchema(['oldPassword', 'newPassword'], 1024) },
     },
     async (request) => {
-      await accounts.changePassword(signedInUser(request), request.body.oldPassword, request.body.newPassword, request.client);
+      await accounts.changePassword(signedInUser(request), request.body.oldPassword, request.body.newPassword, request.origin);
       return ok('密码修改成功');
     },
   );
@@ -99,7 +99,7 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
       schema: { querystring: stringsSchema(['account', 'code']), body: stringsSchema(['newPassword'], 1024) },
     },
     async (request) => {
-      await accounts.resetPassword(accountParam(request.query.account), request.query.code, request.body.newPassword, request.client);
+      await accounts.resetPassword(accountParam(request.query.account), request.query.code, request.body.newPassword, request.origin);
       return ok('密码重置成功');
     },
   );
@@ -112,13 +112,13 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
       schema: { querystring: stringsSchema(['phone', 'code']) },
     },
     async (request) => {
-      await accounts.changePhone(signedInUser(request), phoneParam(request.query.phone), request.query.code, request.client);
+      await accounts.changePhone(signedInUser(request), phoneParam(request.query.phone), request.query.code, request.origin);
       return ok('手机号更换成功');
     },
   );
 
   fastify.delete('/user', { config, onRequest: userGuards }, async (request) => {
-    await accounts.cancel(signedInUser(request));
+    await accounts.cancel(signedInUser(request), request.origin);
     return ok('账号已注销');
   });
 }
