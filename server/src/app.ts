@@ -21,6 +21,7 @@ import authRoutes from './routes/auth/index.js';
 import devRoutes from './routes/dev/index.js';
 import healthRoutes from './routes/health/index.js';
 import quorraRoutes from './routes/quorra/index.js';
+import sessionRoutes from './routes/sessions/index.js';
 import upmsRoutes from './routes/upms/index.js';
 import type { Settings } from './settings.js';
 
@@ -186,6 +187,7 @@ export async function serviceApp(fastify: FastifyInstance, options: { settings: 
   });
   await fastify.register(healthRoutes);
   await fastify.register(authRoutes, { prefix: '/auth' });
+  await fastify.register(sessionRoutes, { prefix: '/auth/sessions' });
   await fastify.register(upmsRoutes, { prefix: '/upms' });
   await fastify.register(quorraRoutes, { prefix: '/quorra' });
   if (fastify.outbox) await fastify.register(devRoutes, { prefix: '/dev', outbox: fastify.outbox });

@@ -594,7 +594,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
       RETURNING sessions.id INTO v_session;
     INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (p_access_hash, v_session, p_access_expires_at);
     INSERT INTO refresh_tokens (hash, session_id) VALUES (p_refresh_hash, v_session);
-    PERFORM tolvi_event(p_now, 'sign_in_succeeded', v_account.id, p_address, p_user_agent, p_details, p_webhook);
+    PERFORM tolvi_event(p_now, 'sign_in_succeeded', v_account.id, p_address, p_user_agent,
+      (p_details::jsonb || jsonb_build_object('session_id', v_session))::TEXT, p_webhook);
     FOR v_ended IN
       UPDATE sessions s SET ended_at = p_now, end_reason = 'replaced'
        WHERE s.account_id = v_account.id AND s.ended_at IS NULL AND s.id NOT IN (

@@ -367,7 +367,7 @@ export class Store {
       await this.driver.run('INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)', [session.accessHash, sessionId, session.accessExpiresAt]);
       await this.driver.run('INSERT INTO refresh_tokens (hash, session_id) VALUES (?, ?)', [session.refreshHash, sessionId]);
       const origin = { address: session.address, userAgent: session.userAgent };
-      await this.addEvent('sign_in_succeeded', session.accountId, origin, session.now, { method: session.method, kind: session.via });
+      await this.addEvent('sign_in_succeeded', session.accountId, origin, session.now, { method: session.method, kind: session.via, session_id: Number(sessionId) });
       // The oldest live sign-ins beyond the newest `limit`.
       await this.endSessions({ accountId: session.accountId, beyondNewest: sessionsPerAccount }, 'replaced', session.now, origin);
       return true;
@@ -421,6 +421,14 @@ export class Store {
       `SELECT id, via, created_at, refreshed_at, expires_at, address, user_agent, ended_at, end_reason FROM sessions
         WHERE account_id = ? AND ended_at IS NULL AND expires_at > ? ORDER BY id DESC`,
       [accountId, now],
+    );
+  }
+
+  /** The account's sign-ins that are kept, live and ended, newest first. */
+  sessionsOf(accountId: number): Promise<SignInRow[]> {
+    return this.driver.all<SignInRow>(
+      'SELECT id, via, created_at, refreshed_at, expires_at, address, user_agent, ended_at, end_reason FROM sessions WHERE account_id = ? ORDER BY id DESC',
+      [accountId],
     );
   }
 

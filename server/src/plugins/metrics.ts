@@ -131,6 +131,17 @@ export default fp(
         if (paused !== null) this.set(paused);
       },
     });
+    new Gauge({
+      name: 'tolvi_events',
+      help: 'Security events kept in the event log (over all instances), by type.',
+      labelNames: ['type'] as const,
+      registers: [registry],
+      async collect() {
+        this.reset();
+        const counts = await fastify.store.eventCounts().catch(() => []);
+        for (const { type, n } of counts) this.set({ type }, n);
+      },
+    });
     const signInFailures = new Counter({
       name: 'tolvi_sign_in_failures_total',
       help: 'Sign-ins refused for a wrong password or code, or a refresh token that is not (or no longer) valid, by method.',
