@@ -3,7 +3,7 @@
 // JSON in and out; failures are {"error", "message"} with a 4xx (or 5xx) status.
 import { STATUS_CODES } from 'node:http';
 import { Readable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { storageProblem, type AccountRow, type EventFilter, type EventRow, type EventType, type Origin, type SignInRow } from './db/store.js';
 import { normaliseEmail, normalisePhone } from './lib/accounts.js';
 import { constantTimeEqual } from './lib/crypto.js';
@@ -153,6 +153,17 @@ function signInOut(row: SignInRow) {
   };
 }
 
+/** One line per admin request once answered: the method, route pattern and status, never the query (which may name an account) or a header. */
+class AdminRequestLine extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, route: request.routeOptions.url ?? null, statusCode: reply.statusCode, responseTime: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'admin request errored');
+    else reply.log.info(line, 'admin request');
+  }
+}
+
 function bearerToken(header: string | undefined): string | null {
   const match = /^Bearer (\S+)$/i.exec(header?.trim() ?? '');
   return match ? match[1]! : null;
@@ -165,10 +176,10 @@ function bearerToken(header: string | undefined): string | null {
 export function buildAdminApp(service: FastifyInstance, settings: AdminSettings): FastifyInstance {
   const admin = Fastify({
     loggerInstance: service.log.child({ listener: 'admin' }),
-    // Its own line per request below: never the query (which may name an account) or a header.
-    disableRequestLogging: true,
+    logController: new AdminRequestLine(),
     bodyLimit: BODY_LIMIT,
-    ajv: { customOptions: { coerceTypes: false } },
+    // Unknown members and parameters are refused, not dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   const clock = () => service.clock();
   const originOf = (request: FastifyRequest): Origin => ({ address: `admin:${request.ip}`, userAgent: keptUserAgent(request.headers['user-agent']) });
@@ -177,9 +188,6 @@ export function buildAdminApp(service: FastifyInstance, settings: AdminSettings)
     const token = bearerToken(request.headers.authorization);
     // Hashes of equal length compared in constant time: neither the token nor its length leaks.
     if (token === null || !constantTimeEqual(token, settings.token)) throw new AdminError(401, 'unauthorized', 'a valid admin bearer token is required');
-  });
-  admin.addHook('onResponse', async (request, reply) => {
-    request.log.info({ method: request.method, route: request.routeOptions.url ?? null, statusCode: reply.statusCode, responseTime: Math.round(reply.elapsedTime) }, 'admin request');
   });
   admin.setErrorHandler((error: FastifyError | AdminError, request, reply: FastifyReply) => {
     if (error instanceof AdminError) {

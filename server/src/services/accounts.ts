@@ -111,7 +111,6 @@ export class AccountService {
 
   /** The password grant. `username` and `password` are the texts as sent. */
   async signInWithPassword(account: AccountName, username: string, password: string, origin: Origin): Promise<TokenReply> {
-    const { address } = origin;
     const row = await this.store.accountByName(account);
     if (row?.blocked_at != null) throw new ServiceError(400, MSG.blocked, 'invalid_grant');
     return this.recordingFailure('password', account, row, origin, () => this.checkPassword(account, row, username, password, origin));
