@@ -17,6 +17,7 @@ import databasePlugin from './plugins/database.js';
 import metricsPlugin from './plugins/metrics.js';
 import parsersPlugin from './plugins/parsers.js';
 import servicesPlugin from './plugins/services.js';
+import webhooksPlugin from './plugins/webhooks.js';
 import authRoutes from './routes/auth/index.js';
 import devRoutes from './routes/dev/index.js';
 import healthRoutes from './routes/health/index.js';
@@ -166,6 +167,7 @@ export async function serviceApp(fastify: FastifyInstance, options: { settings: 
   await fastify.register(databasePlugin);
   await fastify.register(servicesPlugin);
   await fastify.register(authPlugin);
+  await fastify.register(webhooksPlugin);
 
   let lastStorageWarning = -Infinity;
   const onStorageProblem = (error: Error): Failure => {

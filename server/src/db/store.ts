@@ -500,6 +500,8 @@ export class Store {
    * rows another instance is claiming are skipped: FOR UPDATE SKIP LOCKED).
    */
   async claimDeliveries(now: number, limit: number, leaseMs: number): Promise<ClaimedDelivery[]> {
+    // Idle, a look is a read: no write lock (on SQLite, the file's) for finding nothing.
+    if (!(await this.driver.get('SELECT 1 AS due FROM webhook_deliveries WHERE next_at <= ? LIMIT 1', [now]))) return [];
     const lock = this.driver.kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
     const claimed = await this.driver.all<{ event_id: number; attempts: number; created_at: number }>(
       `UPDATE webhook_deliveries SET next_at = ?, attempts = attempts + 1

@@ -19,6 +19,8 @@ export default fp(
   async (fastify) => {
     const { settings, clock } = fastify;
     const store = await openStore(settings.database, (error) => fastify.log.warn({ err: error }, 'an idle database connection failed'));
+    // Each event gets its pending webhook delivery, written with it, while a webhook is set.
+    store.writesDeliveries = settings.webhook !== null;
     fastify.decorate('store', store);
     const keep = {
       events: settings.eventRetentionDays * 86_400_000,

@@ -9,6 +9,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import { MSG, ServiceError } from '../errors.js';
 import { constantTimeEqual } from '../lib/crypto.js';
 import type { Purpose } from '../services/codes.js';
+import { REFRESH_REFUSALS } from '../services/tokens.js';
 import type { CodeRequestOutcome } from '../services/send_budget.js';
 import type { CodeChannel } from '../settings.js';
 
@@ -34,6 +35,8 @@ export interface Metrics {
   chatTokens(kind: TokenKind, tokens: number): void;
   /** The first token of an answer came, this long after the question. */
   firstToken(seconds: number): void;
+  /** A webhook delivery was given up: not delivered within its time. */
+  webhookDropped(): void;
 }
 
 declare module 'fastify' {
@@ -50,6 +53,7 @@ const NO_METRICS: Metrics = {
   chatAnswered: () => undefined,
   chatTokens: () => undefined,
   firstToken: () => undefined,
+  webhookDropped: () => undefined,
 };
 
 /** Seconds; the upper ones are for chats, which wait for the model. */
@@ -183,6 +187,22 @@ export default fp(
       registers: [registry],
     });
 
+    const webhooksDropped = new Counter({
+      name: 'tolvi_webhook_deliveries_dropped_total',
+      help: 'Webhook deliveries given up because they were not delivered within 24 hours (counted by the instance that gave up).',
+      registers: [registry],
+    });
+    new Gauge({
+      name: 'tolvi_webhook_deliveries_pending',
+      help: 'Webhook deliveries not yet made, over all instances.',
+      registers: [registry],
+      async collect() {
+        this.reset();
+        if (fastify.settings.webhook === null) return;
+        const pending = await fastify.store.pendingDeliveries().catch(() => null);
+        if (pending !== null) this.set(pending);
+      },
+    });
     const chatAnswers = new Counter({
       name: 'tolvi_chat_answers_total',
       help: 'Chat questions by outcome: ok, first_token_timeout, idle_timeout, too_long (the whole answer took too long), error, budget (a budget of the day was spent).',
@@ -213,6 +233,7 @@ export default fp(
       chatAnswered: (outcome) => chatAnswers.inc({ outcome }),
       chatTokens: (kind, tokens) => chatTokens.inc({ kind }, tokens),
       firstToken: (seconds) => firstTokens.observe(seconds),
+      webhookDropped: () => webhooksDropped.inc(),
     } satisfies Metrics);
 
     fastify.addHook('onResponse', async (request, reply) => {
@@ -222,7 +243,7 @@ export default fp(
     fastify.addHook('onError', async (request, _reply, error: FastifyError | ServiceError) => {
       if (!(error instanceof ServiceError)) return;
       const route = routeOf(request);
-      const signInFailure = SIGN_IN_ROUTES.has(route) ? SIGN_IN_FAILURES.get(error.msg) : undefined;
+      const signInFailure = SIGN_IN_ROUTES.has(route) ? (SIGN_IN_FAILURES.get(error.msg) ?? (REFRESH_REFUSALS.has(error.msg) ? 'refresh' : undefined)) : undefined;
       if (signInFailure !== undefined) signInFailures.inc({ method: signInFailure });
       else if (error.msg === MSG.locked) lockouts.inc({ scope: 'address' });
       else if (error.msg === MSG.slowed) lockouts.inc({ scope: 'account' });

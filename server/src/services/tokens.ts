@@ -49,10 +49,15 @@ export const END_REASON_TEXT: Record<EndReason, string> = {
   account_deleted: '账号已注销',
 };
 
+const endedText = (reason: EndReason) => `登录已失效（${END_REASON_TEXT[reason]}），请重新登录`;
+
 /** A refresh refused because its sign-in has ended: `invalid_grant`, naming why. */
 function signInEnded(reason: EndReason): ServiceError {
-  return new ServiceError(400, `登录已失效（${END_REASON_TEXT[reason]}），请重新登录`, 'invalid_grant');
+  return new ServiceError(400, endedText(reason), 'invalid_grant');
 }
+
+/** Every text of a refused refresh. */
+export const REFRESH_REFUSALS: ReadonlySet<string> = new Set([MSG.refreshInvalid, ...Object.keys(END_REASON_TEXT).map((reason) => endedText(reason as EndReason))]);
 
 const accountBlocked = () => new ServiceError(400, MSG.blocked, 'invalid_grant');
 
