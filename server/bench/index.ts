@@ -11,8 +11,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -153,7 +152,9 @@ interface Child {
 
 /** A script of ours in a process of its own; resolves once it prints "listening at <url>". */
 function startProcess(script: string, env: Record<string, string>): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  // BENCH_PROFILE=<folder>: each process writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = once(child, 'exit');
@@ -262,10 +263,10 @@ async function main(): Promise<void> {
     // The model server, each instance and this load generator each get a process (and a core) of their own.
     const model = await startProcess(join(SUPPORT, 'fake_model_process.ts'), {});
     children.push(model);
-    // Every event is posted to a receiver on loopback, as an operator's webhook would have it.
-    const webhook = await webhookReceiver();
-    children.push(webhook);
-    const serviceEnv = { LLM_BASE_URL: model.url, LLM_MODEL: 'fake-model', CHILD_LIMITS: 'none', CHILD_CAPACITY: 'default', ...webhook.env };
+    // Every event is posted to a receiver on loopback, as an operator's webhook would have it (BENCH_WEBHOOK=0: no webhook).
+    const webhook = process.env.BENCH_WEBHOOK === '0' ? null : await webhookReceiver();
+    if (webhook) children.push(webhook);
+    const serviceEnv = { LLM_BASE_URL: model.url, LLM_MODEL: 'fake-model', CHILD_LIMITS: 'none', CHILD_CAPACITY: 'default', ...webhook?.env };
     // The cases that run alone by name; the whole run has each of them but the purge (whose fill takes a while).
     const namedCases: Record<string, () => Promise<void>> = {
       attacks: () => attacks(serviceEnv, dataDir, basic),
@@ -457,24 +458,10 @@ async function underPasswordFlood(url: string, basic: Record<string, string>): P
   process.stdout.write(`flood answers over ${floodSeconds.toFixed(1)} s: ${counts.join(', ')}\n`);
 }
 
-/** A webhook receiver on loopback that answers every delivery with 204, and the service's settings for it. */
+/** A webhook receiver on loopback, in a process of its own, and the service's settings for it. */
 async function webhookReceiver(): Promise<Child & { env: Record<string, string> }> {
-  const server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => res.writeHead(204).end());
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/hook`;
-  const secret = `whsec_${Buffer.alloc(32, 1).toString('base64')}`;
-  return {
-    url,
-    env: { WEBHOOK_URL: url, WEBHOOK_SECRET: secret },
-    stop: async () => {
-      server.closeAllConnections();
-      server.close();
-    },
-  };
+  const receiver = await startProcess(join(SUPPORT, 'webhook_receiver.ts'), {});
+  return { ...receiver, env: { WEBHOOK_URL: receiver.url, WEBHOOK_SECRET: `whsec_${Buffer.alloc(32, 1).toString('base64')}` } };
 }
 
 /**

@@ -367,6 +367,8 @@ export interface WebhookSettings {
   secret: string;
   /** Deliveries in flight at once, per instance. */
   inFlight: number;
+  /** Deliveries claimed (and their outcomes recorded) together: one write of the database for many. */
+  batchSize: number;
   /** Time-out of one attempt, in ms. */
   timeoutMs: number;
   /** A delivery that has not arrived after this long (ms) is dropped. */
@@ -383,6 +385,7 @@ export const DEFAULT_ADMIN_HOST = '127.0.0.1';
 export const MIN_ADMIN_TOKEN_LENGTH = 32;
 export const DEFAULT_WEBHOOK: Omit<WebhookSettings, 'url' | 'secret'> = {
   inFlight: 8,
+  batchSize: 64,
   timeoutMs: 10_000,
   giveUpAfterMs: 24 * 3600 * 1000,
   firstRetryMs: 5_000,

@@ -521,9 +521,10 @@ export class Store {
     });
   }
 
-  /** The delivery is done (or given up): its row goes. */
-  async deliveryDone(eventId: number): Promise<void> {
-    await this.driver.run('DELETE FROM webhook_deliveries WHERE event_id = ?', [eventId]);
+  /** The deliveries are done (or given up): their rows go. One DELETE. */
+  async deliveriesDone(eventIds: readonly number[]): Promise<void> {
+    if (eventIds.length === 0) return;
+    await this.driver.run(`DELETE FROM webhook_deliveries WHERE event_id IN (${eventIds.map(() => '?').join(', ')})`, eventIds);
   }
 
   /** The attempt failed: the next one at `nextAt`. */

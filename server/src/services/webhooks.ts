@@ -7,6 +7,8 @@
 // with exponential back-off and jitter, and dropped after `giveUpAfterMs`. All of it runs on
 // timers beside the requests; a receiver that is down or slow only keeps rows pending.
 import { createHmac } from 'node:crypto';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ClaimedDelivery, EventRow, Store } from '../db/store.js';
 import { storageProblem } from '../db/store.js';
@@ -42,13 +44,16 @@ export function retryDelay(settings: Pick<WebhookSettings, 'firstRetryMs' | 'max
   return Math.round(full * (0.5 + random() / 2));
 }
 
+/** How one attempt ended. */
+type Outcome = 'delivered' | 'failed' | 'stopped';
+
 export class WebhookSender {
-  private inFlight = 0;
   private timer: NodeJS.Timeout | null = null;
-  private claiming = false;
+  private running: Promise<void> | null = null;
   private stopped = false;
-  private readonly attempts = new Set<Promise<void>>();
   private readonly aborts = new Set<AbortController>();
+  private readonly agent: HttpAgent;
+  private readonly target: URL;
 
   constructor(
     private readonly store: Store,
@@ -56,7 +61,12 @@ export class WebhookSender {
     private readonly clock: () => number,
     private readonly log: FastifyBaseLogger,
     private readonly onDropped: () => void,
-  ) {}
+  ) {
+    this.target = new URL(settings.url);
+    // Kept-alive connections, as many as attempts in flight: a connection per event would cost more than the event.
+    const options = { keepAlive: true, maxSockets: settings.inFlight };
+    this.agent = this.target.protocol === 'https:' ? new HttpsAgent(options) : new HttpAgent(options);
+  }
 
   start(): void {
     this.schedule(0);
@@ -67,89 +77,115 @@ export class WebhookSender {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     for (const abort of this.aborts) abort.abort();
-    await Promise.all([...this.attempts]);
+    await this.running;
+    this.agent.destroy();
   }
 
   private schedule(ms: number): void {
     if (this.stopped) return;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.claim(), ms);
+    this.timer = setTimeout(() => {
+      this.running = this.batch().finally(() => {
+        this.running = null;
+      });
+    }, ms);
     this.timer.unref();
   }
 
-  /** Claims as many due deliveries as there is room in flight for, and starts them. */
-  private async claim(): Promise<void> {
-    if (this.claiming || this.stopped) return;
-    this.claiming = true;
-    let claimed: ClaimedDelivery[] = [];
-    const room = this.settings.inFlight - this.inFlight;
+  /**
+   * One batch: claims up to `batchSize` due deliveries, makes their attempts, `inFlight` at a
+   * time, and records how each ended in one transaction; then the next batch at once when this
+   * one was full, else after `pollMs`. The claim lasts as long as the batch may take.
+   */
+  private async batch(): Promise<void> {
+    const { batchSize, inFlight, timeoutMs } = this.settings;
+    let full = false;
     try {
-      if (room > 0) claimed = await this.store.claimDeliveries(this.clock(), room, this.settings.timeoutMs + LEASE_MARGIN_MS);
+      const lease = Math.ceil(batchSize / inFlight) * timeoutMs + LEASE_MARGIN_MS;
+      const claimed = await this.store.claimDeliveries(this.clock(), batchSize, lease);
+      full = claimed.length === batchSize;
+      if (claimed.length > 0) {
+        const outcomes: Outcome[] = [];
+        let next = 0;
+        const lane = async () => {
+          while (next < claimed.length) {
+            const index = next++;
+            outcomes[index] = await this.attempt(claimed[index]!);
+          }
+        };
+        await Promise.all(Array.from({ length: Math.min(inFlight, claimed.length) }, lane));
+        await this.record(claimed, outcomes);
+      }
     } catch (error) {
-      if (storageProblem(error) === null) this.log.warn({ err: error }, 'claiming webhook deliveries failed');
-    } finally {
-      this.claiming = false;
+      // A database that is away is reported by the requests and the probe; a claim whose outcome
+      // was not recorded is tried again once its lease has run out.
+      if (storageProblem(error) === null) this.log.warn({ err: error }, 'webhook deliveries failed');
     }
-    for (const delivery of claimed) this.begin(delivery);
-    // A full claim may have left more that are due: look again as soon as there is room.
-    this.schedule(claimed.length > 0 && claimed.length === room ? 0 : this.settings.pollMs);
+    this.schedule(full ? 0 : this.settings.pollMs);
   }
 
-  private begin(delivery: ClaimedDelivery): void {
-    this.inFlight++;
-    const attempt = this.attempt(delivery).finally(() => {
-      this.inFlight--;
-      this.attempts.delete(attempt);
-      if (this.inFlight === this.settings.inFlight - 1) this.schedule(0);
+  private async record(claimed: readonly ClaimedDelivery[], outcomes: readonly Outcome[]): Promise<void> {
+    const now = this.clock();
+    const done: number[] = [];
+    const retries: { eventId: number; nextAt: number }[] = [];
+    let dropped = 0;
+    claimed.forEach((delivery, i) => {
+      const eventId = Number(delivery.event.id);
+      if (outcomes[i] === 'delivered') done.push(eventId);
+      else if (now - delivery.created_at >= this.settings.giveUpAfterMs) {
+        done.push(eventId);
+        dropped++;
+      } else if (outcomes[i] === 'failed') retries.push({ eventId, nextAt: now + retryDelay(this.settings, delivery.attempts) });
+      // Stopped: the lease runs out, and another instance (or this one, started again) tries it.
     });
-    this.attempts.add(attempt);
+    await this.store.transaction(async () => {
+      await this.store.deliveriesDone(done);
+      for (const retry of retries) await this.store.deliveryRetry(retry.eventId, retry.nextAt);
+    });
+    for (let i = 0; i < dropped; i++) this.onDropped();
+    if (dropped > 0) this.log.warn({ dropped }, 'webhook deliveries dropped: not delivered within their time');
   }
 
-  private async attempt(delivery: ClaimedDelivery): Promise<void> {
+  private attempt(delivery: ClaimedDelivery): Promise<Outcome> {
     const body = webhookPayload(delivery.event);
     const id = `evt_${Number(delivery.event.id)}`;
     // The receiver checks this against its own clock to refuse replays: the wall clock's seconds.
     const timestamp = Math.floor(Date.now() / 1000);
     const abort = new AbortController();
     this.aborts.add(abort);
-    const timeout = setTimeout(() => abort.abort(), this.settings.timeoutMs);
-    let delivered = false;
-    try {
-      const response = await fetch(this.settings.url, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          'webhook-id': id,
-          'webhook-timestamp': String(timestamp),
-          'webhook-signature': webhookSignature(this.settings.secret, id, timestamp, body),
+    const send = this.target.protocol === 'https:' ? httpsRequest : httpRequest;
+    return new Promise<Outcome>((resolve) => {
+      const end = (outcome: Outcome) => {
+        clearTimeout(timeout);
+        this.aborts.delete(abort);
+        resolve(this.stopped && outcome !== 'delivered' ? 'stopped' : outcome);
+      };
+      const timeout = setTimeout(() => abort.abort(), this.settings.timeoutMs);
+      const request = send(
+        this.target,
+        {
+          method: 'POST',
+          agent: this.agent,
+          signal: abort.signal,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+            'webhook-id': id,
+            'webhook-timestamp': String(timestamp),
+            'webhook-signature': webhookSignature(this.settings.secret, id, timestamp, body),
+          },
         },
-        body,
-        // Only the configured URL is ever called: a redirect is a failed attempt, not followed.
-        redirect: 'manual',
-        signal: abort.signal,
-      });
-      delivered = response.status >= 200 && response.status < 300;
-      await response.body?.cancel().catch(() => undefined);
-    } catch {
-      delivered = false;
-    } finally {
-      clearTimeout(timeout);
-      this.aborts.delete(abort);
-    }
-    try {
-      const now = this.clock();
-      if (delivered) {
-        await this.store.deliveryDone(Number(delivery.event.id));
-      } else if (now - delivery.created_at >= this.settings.giveUpAfterMs) {
-        await this.store.deliveryDone(Number(delivery.event.id));
-        this.onDropped();
-        this.log.warn({ event: Number(delivery.event.id), attempts: delivery.attempts + 1 }, 'webhook delivery dropped: not delivered in time');
-      } else if (!this.stopped) {
-        await this.store.deliveryRetry(Number(delivery.event.id), now + retryDelay(this.settings, delivery.attempts));
-      }
-    } catch (error) {
-      // The claim's lease runs out and the delivery is tried again.
-      if (storageProblem(error) === null) this.log.warn({ err: error }, 'recording a webhook attempt failed');
-    }
+        (response) => {
+          // Only the configured URL is ever called: a redirect is a failed attempt, not followed.
+          const status = response.statusCode ?? 0;
+          response.resume();
+          response.on('end', () => end(status >= 200 && status < 300 ? 'delivered' : 'failed'));
+          response.on('error', () => end('failed'));
+          // Cut off before its end (the time-out, a stop): the first of these settles it.
+          response.on('close', () => end('failed'));
+        },
+      );
+      request.on('error', () => end('failed'));
+      request.end(body);
+    });
   }
 }
