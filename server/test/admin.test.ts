@@ -98,6 +98,15 @@ describe('the admin listener', () => {
       assert.equal(reply.json.last_sign_in_at, service.clock.now);
       assert.ok(!reply.text.includes(access) && !reply.text.includes(refresh));
     }
+    const signIns = async () => (await admin.call('GET', `/accounts/${userId}/sessions`)).json.sessions;
+    assert.equal((await signIns())[0].refreshed_at, null);
+    service.clock.advance(60_000);
+    assert.equal((await refreshGrant(service, refresh)).status, 200);
+    assert.deepEqual(
+      (await signIns()).map((s: { refreshed_at: number; end_reason: string | null }) => [s.refreshed_at, s.end_reason]),
+      [[service.clock.now, null]],
+      'the last refresh',
+    );
     const refusals: [string, number][] = [
       ['/accounts', 400],
       [`/accounts?id=${userId}&phone=${PHONE}`, 400],

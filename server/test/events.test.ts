@@ -175,8 +175,7 @@ describe('the event log', () => {
     const service = await startService(t, { env: { METRICS: '1', EVENT_RETENTION_DAYS: '30' } });
     await registerAndSignIn(service, PHONE);
     const metrics = (await service.send('GET', '/metrics')).text;
-    assert.match(metrics, /^tolvi_events\{type="registered"\} 1$/m);
-    assert.match(metrics, /^tolvi_events\{type="code_sent"\} 1$/m);
+    for (const type of ['code_sent', 'registered', 'sign_in_succeeded']) assert.match(metrics, new RegExp(`^tolvi_events_total\\{type="${type}"\\} 1$`, 'm'));
     service.clock.advance(29 * 86_400_000);
     await registerAndSignIn(service, NEW_PHONE);
     service.clock.advance(2 * 86_400_000);

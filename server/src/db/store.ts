@@ -107,6 +107,8 @@ export interface EventFilter {
 /** A webhook delivery claimed for one attempt. */
 export interface ClaimedDelivery {
   event: EventRow;
+  /** The claim's end: the delivery's due time while this attempt has it. */
+  claimedUntil: number;
   /** Attempts before this one. */
   attempts: number;
   created_at: number;
@@ -120,6 +122,10 @@ export interface RefreshRow extends SessionRow {
   /** The sealed reply of the grant that rotated the token, while a retry may have it again. */
   reply: string | null;
 }
+
+/** A sign-in's columns as `SignInRow` has them; its last refresh is the newest rotation of its refresh tokens. */
+const SIGN_IN_COLUMNS =
+  's.id, s.via, s.created_at, (SELECT max(r.rotated_at) FROM refresh_tokens r WHERE r.session_id = s.id) AS refreshed_at, s.expires_at, s.address, s.user_agent, s.ended_at, s.end_reason';
 
 /** The account's columns next to a session's, in one row. */
 const ACCOUNT_COLUMNS = 'a.phone, a.email, a.password_hash, a.first_sign_in_until, a.created_at AS account_created_at, a.blocked_at, a.blocked_reason';
@@ -206,6 +212,8 @@ type Count = { n: number };
 export class Store {
   /** Whether each event gets a pending webhook delivery, written with it. */
   writesDeliveries = false;
+  /** Told of each event as it is written (a transaction that then fails takes it back, which this does not see). */
+  onEvent: (type: EventType) => void = () => undefined;
 
   constructor(readonly driver: SqlDriver) {}
 
@@ -418,8 +426,8 @@ export class Store {
   /** The account's live sign-ins, newest first. */
   liveSessionsOf(accountId: number, now: number): Promise<SignInRow[]> {
     return this.driver.all<SignInRow>(
-      `SELECT id, via, created_at, refreshed_at, expires_at, address, user_agent, ended_at, end_reason FROM sessions
-        WHERE account_id = ? AND ended_at IS NULL AND expires_at > ? ORDER BY id DESC`,
+      `SELECT ${SIGN_IN_COLUMNS} FROM sessions s
+        WHERE s.account_id = ? AND s.ended_at IS NULL AND s.expires_at > ? ORDER BY s.id DESC`,
       [accountId, now],
     );
   }
@@ -427,7 +435,7 @@ export class Store {
   /** The account's sign-ins that are kept, live and ended, newest first. */
   sessionsOf(accountId: number): Promise<SignInRow[]> {
     return this.driver.all<SignInRow>(
-      'SELECT id, via, created_at, refreshed_at, expires_at, address, user_agent, ended_at, end_reason FROM sessions WHERE account_id = ? ORDER BY id DESC',
+      `SELECT ${SIGN_IN_COLUMNS} FROM sessions s WHERE s.account_id = ? ORDER BY s.id DESC`,
       [accountId],
     );
   }
@@ -453,6 +461,7 @@ export class Store {
    */
   async addEvent(type: EventType, accountId: number | null, origin: Origin, now: number, details: Record<string, unknown> = {}): Promise<void> {
     const text = JSON.stringify(details);
+    this.onEvent(type);
     if (this.driver.kind === 'postgres') {
       await this.driver.run('SELECT tolvi_event(?, ?, ?, ?, ?, ?, ?)', [now, type, accountId, origin.address, origin.userAgent, text, this.writesDeliveries ? 'true' : 'false']);
       return;
@@ -461,7 +470,7 @@ export class Store {
       'INSERT INTO events (at, type, account_id, address, user_agent, details) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
       [now, type, accountId, origin.address, origin.userAgent, text],
     );
-    if (this.writesDeliveries) await this.driver.run('INSERT INTO webhook_deliveries (event_id, created_at, next_at) VALUES (?, ?, ?)', [row!.id, now, now]);
+    if (this.writesDeliveries) await this.driver.run('INSERT INTO webhook_deliveries (next_at, event_id, created_at) VALUES (?, ?, ?)', [now, row!.id, now]);
   }
 
   /** Events matching `filter`, newest first. */
@@ -485,12 +494,6 @@ export class Store {
     ]);
   }
 
-  /** Stored events by type. */
-  async eventCounts(): Promise<{ type: string; n: number }[]> {
-    const rows = await this.driver.all<{ type: string; n: number }>('SELECT type, count(*) AS n FROM events GROUP BY type');
-    return rows.map((row) => ({ type: row.type, n: Number(row.n) }));
-  }
-
   // ---- Webhook deliveries ----
 
   /**
@@ -503,11 +506,12 @@ export class Store {
     // Idle, a look is a read: no write lock (on SQLite, the file's) for finding nothing.
     if (!(await this.driver.get('SELECT 1 AS due FROM webhook_deliveries WHERE next_at <= ? LIMIT 1', [now]))) return [];
     const lock = this.driver.kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+    const claimedUntil = now + leaseMs;
     const claimed = await this.driver.all<{ event_id: number; attempts: number; created_at: number }>(
       `UPDATE webhook_deliveries SET next_at = ?, attempts = attempts + 1
-        WHERE event_id IN (SELECT event_id FROM webhook_deliveries WHERE next_at <= ? ORDER BY next_at LIMIT ?${lock})
+        WHERE (next_at, event_id) IN (SELECT next_at, event_id FROM webhook_deliveries WHERE next_at <= ? ORDER BY next_at LIMIT ?${lock})
         RETURNING event_id, attempts, created_at`,
-      [now + leaseMs, now, limit],
+      [claimedUntil, now, limit],
     );
     if (claimed.length === 0) return [];
     const events = await this.driver.all<EventRow>(
@@ -517,19 +521,22 @@ export class Store {
     const byId = new Map(events.map((event) => [Number(event.id), event]));
     return claimed.flatMap((row) => {
       const event = byId.get(Number(row.event_id));
-      return event ? [{ event, attempts: Number(row.attempts) - 1, created_at: Number(row.created_at) }] : [];
+      return event ? [{ event, claimedUntil, attempts: Number(row.attempts) - 1, created_at: Number(row.created_at) }] : [];
     });
   }
 
-  /** The deliveries are done (or given up): their rows go. One DELETE. */
-  async deliveriesDone(eventIds: readonly number[]): Promise<void> {
+  /**
+   * The deliveries of one claim (until `claimedUntil`) are done, or given up: their rows go. One
+   * DELETE; a delivery whose claim ran out and was claimed again stays with its new claim.
+   */
+  async deliveriesDone(claimedUntil: number, eventIds: readonly number[]): Promise<void> {
     if (eventIds.length === 0) return;
-    await this.driver.run(`DELETE FROM webhook_deliveries WHERE event_id IN (${eventIds.map(() => '?').join(', ')})`, eventIds);
+    await this.driver.run(`DELETE FROM webhook_deliveries WHERE next_at = ? AND event_id IN (${eventIds.map(() => '?').join(', ')})`, [claimedUntil, ...eventIds]);
   }
 
-  /** The attempt failed: the next one at `nextAt`. */
-  async deliveryRetry(eventId: number, nextAt: number): Promise<void> {
-    await this.driver.run('UPDATE webhook_deliveries SET next_at = ? WHERE event_id = ?', [nextAt, eventId]);
+  /** The attempt of a claim failed: the next one at `nextAt`. */
+  async deliveryRetry(claimedUntil: number, eventId: number, nextAt: number): Promise<void> {
+    await this.driver.run('UPDATE webhook_deliveries SET next_at = ? WHERE next_at = ? AND event_id = ?', [nextAt, claimedUntil, eventId]);
   }
 
   /** Deliveries still pending. */
@@ -596,6 +603,7 @@ export class Store {
         this.writesDeliveries ? 'true' : 'false',
       ]);
       if (!row || row.outcome !== 'ok') return row?.outcome === 'used' ? 'used' : row?.outcome === 'blocked' ? 'blocked' : 'no_account';
+      this.onEvent('sign_in_succeeded');
       return {
         id: row.id,
         phone: row.phone,
@@ -687,7 +695,8 @@ export class Store {
       return row?.rotated === true;
     }
     return this.transaction(async () => {
-      if ((await this.driver.run('UPDATE sessions SET refreshed_at = ? WHERE id = ? AND ended_at IS NULL', [now, sessionId])) !== 1) return false;
+      const lock = this.driver.kind === 'postgres' ? ' FOR UPDATE' : '';
+      if (!(await this.driver.get(`SELECT id FROM sessions WHERE id = ? AND ended_at IS NULL${lock}`, [sessionId]))) return false;
       const rotated = await this.driver.run('UPDATE refresh_tokens SET rotated_at = ?, reply = ? WHERE hash = ? AND rotated_at IS NULL', [now, reply, oldHash]);
       if (rotated !== 1) return false;
       await this.driver.run('INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)', [next.accessHash, sessionId, next.accessExpiresAt]);
@@ -992,9 +1001,8 @@ export class Store {
       ['rate_windows', '(bucket, window_start)', 'expires_at', now],
       ['sign_in_addresses', '(account_id, address)', 'seen_at', now - keep.knownAddresses],
       ['accounts', 'rowid', 'first_sign_in_until', now - 1],
-      ['events', 'id', 'at', now - keep.events],
     ];
-    return steps.map(([table, sqliteKey, column, before]) => {
+    const purged = steps.map(([table, sqliteKey, column, before]) => {
       const change = table === 'accounts' ? 'UPDATE accounts SET first_sign_in_until = NULL, first_sign_in_address = NULL' : `DELETE FROM ${table}`;
       const oldest = `FROM ${table} WHERE ${column} <= ? ORDER BY ${column} LIMIT ?`;
       const sql =
@@ -1003,6 +1011,16 @@ export class Store {
           : `${change} WHERE ${sqliteKey} IN (SELECT ${sqliteKey.replace(/[()]/g, '')} ${oldest})`;
       return { table, sql, before };
     });
+    // Events have no index on their time (one fewer to write with each): the oldest go by id,
+    // which follows their time, of the first ones those old enough.
+    const key = this.driver.kind === 'postgres' ? 'ctid' : 'id';
+    const oldestEvents = `SELECT ${key} FROM (SELECT ${key}, at, CAST(? AS BIGINT) AS before FROM events ORDER BY id LIMIT ?) AS oldest WHERE at <= before`;
+    purged.push({
+      table: 'events',
+      sql: this.driver.kind === 'postgres' ? `DELETE FROM events WHERE ctid = ANY(ARRAY(${oldestEvents}))` : `DELETE FROM events WHERE id IN (${oldestEvents})`,
+      before: now - keep.events,
+    });
+    return purged;
   }
 
   /** Runs one batch of a purge step on at most `rows` rows; the number of rows it changed. */

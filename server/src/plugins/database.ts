@@ -21,6 +21,7 @@ export default fp(
     const store = await openStore(settings.database, (error) => fastify.log.warn({ err: error }, 'an idle database connection failed'));
     // Each event gets its pending webhook delivery, written with it, while a webhook is set.
     store.writesDeliveries = settings.webhook !== null;
+    store.onEvent = (type) => fastify.metrics.eventWritten(type);
     fastify.decorate('store', store);
     const keep = {
       events: settings.eventRetentionDays * 86_400_000,
@@ -56,5 +57,5 @@ export default fp(
       await store.close();
     });
   },
-  { name: 'database', dependencies: ['config'] },
+  { name: 'database', dependencies: ['config', 'metrics'] },
 );

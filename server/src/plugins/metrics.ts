@@ -6,6 +6,7 @@
 import type { FastifyError, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { EventType } from '../db/store.js';
 import { MSG, ServiceError } from '../errors.js';
 import { constantTimeEqual } from '../lib/crypto.js';
 import type { Purpose } from '../services/codes.js';
@@ -37,6 +38,8 @@ export interface Metrics {
   firstToken(seconds: number): void;
   /** A webhook delivery was given up: not delivered within its time. */
   webhookDropped(): void;
+  /** An event was written to the event log. */
+  eventWritten(type: EventType): void;
 }
 
 declare module 'fastify' {
@@ -54,6 +57,7 @@ const NO_METRICS: Metrics = {
   chatTokens: () => undefined,
   firstToken: () => undefined,
   webhookDropped: () => undefined,
+  eventWritten: () => undefined,
 };
 
 /** Seconds; the upper ones are for chats, which wait for the model. */
@@ -135,16 +139,11 @@ export default fp(
         if (paused !== null) this.set(paused);
       },
     });
-    new Gauge({
-      name: 'tolvi_events',
-      help: 'Security events kept in the event log (over all instances), by type.',
+    const events = new Counter({
+      name: 'tolvi_events_total',
+      help: 'Security events this instance wrote to the event log, by type.',
       labelNames: ['type'] as const,
       registers: [registry],
-      async collect() {
-        this.reset();
-        const counts = await fastify.store.eventCounts().catch(() => []);
-        for (const { type, n } of counts) this.set({ type }, n);
-      },
     });
     const signInFailures = new Counter({
       name: 'tolvi_sign_in_failures_total',
@@ -234,6 +233,7 @@ export default fp(
       chatTokens: (kind, tokens) => chatTokens.inc({ kind }, tokens),
       firstToken: (seconds) => firstTokens.observe(seconds),
       webhookDropped: () => webhooksDropped.inc(),
+      eventWritten: (type) => events.inc({ type }),
     } satisfies Metrics);
 
     fastify.addHook('onResponse', async (request, reply) => {

@@ -127,6 +127,8 @@ export class WebhookSender {
     const now = this.clock();
     const done: number[] = [];
     const retries: { eventId: number; nextAt: number }[] = [];
+    // One claim: every delivery of it is due at its end.
+    const claimedUntil = claimed[0]!.claimedUntil;
     let dropped = 0;
     claimed.forEach((delivery, i) => {
       const eventId = Number(delivery.event.id);
@@ -138,8 +140,8 @@ export class WebhookSender {
       // Stopped: the lease runs out, and another instance (or this one, started again) tries it.
     });
     await this.store.transaction(async () => {
-      await this.store.deliveriesDone(done);
-      for (const retry of retries) await this.store.deliveryRetry(retry.eventId, retry.nextAt);
+      await this.store.deliveriesDone(claimedUntil, done);
+      for (const retry of retries) await this.store.deliveryRetry(claimedUntil, retry.eventId, retry.nextAt);
     });
     for (let i = 0; i < dropped; i++) this.onDropped();
     if (dropped > 0) this.log.warn({ dropped }, 'webhook deliveries dropped: not delivered within their time');
