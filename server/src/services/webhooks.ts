@@ -7,9 +7,8 @@
 // with exponential back-off and jitter, and dropped after `giveUpAfterMs`. All of it runs on
 // timers beside the requests; a receiver that is down or slow only keeps rows pending.
 import { createHmac } from 'node:crypto';
-import { Agent as HttpAgent, request as httpRequest } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { FastifyBaseLogger } from 'fastify';
+import { Pool } from 'undici';
 import type { ClaimedDelivery, EventRow, Store } from '../db/store.js';
 import { storageProblem } from '../db/store.js';
 import type { WebhookSettings } from '../settings.js';
@@ -52,8 +51,9 @@ export class WebhookSender {
   private running: Promise<void> | null = null;
   private stopped = false;
   private readonly aborts = new Set<AbortController>();
-  private readonly agent: HttpAgent;
-  private readonly target: URL;
+  private readonly pool: Pool;
+  /** The path and query of the URL, which the pool's requests go to at its origin. */
+  private readonly path: string;
 
   constructor(
     private readonly store: Store,
@@ -62,10 +62,10 @@ export class WebhookSender {
     private readonly log: FastifyBaseLogger,
     private readonly onDropped: () => void,
   ) {
-    this.target = new URL(settings.url);
+    const target = new URL(settings.url);
+    this.path = `${target.pathname}${target.search}`;
     // Kept-alive connections, as many as attempts in flight: a connection per event would cost more than the event.
-    const options = { keepAlive: true, maxSockets: settings.inFlight };
-    this.agent = this.target.protocol === 'https:' ? new HttpsAgent(options) : new HttpAgent(options);
+    this.pool = new Pool(target.origin, { connections: settings.inFlight });
   }
 
   start(): void {
@@ -78,7 +78,7 @@ export class WebhookSender {
     if (this.timer) clearTimeout(this.timer);
     for (const abort of this.aborts) abort.abort();
     await this.running;
-    this.agent.destroy();
+    await this.pool.destroy();
   }
 
   private schedule(ms: number): void {
@@ -147,47 +147,37 @@ export class WebhookSender {
     if (dropped > 0) this.log.warn({ dropped }, 'webhook deliveries dropped: not delivered within their time');
   }
 
-  private attempt(delivery: ClaimedDelivery): Promise<Outcome> {
+  private async attempt(delivery: ClaimedDelivery): Promise<Outcome> {
     const body = webhookPayload(delivery.event);
     const id = `evt_${Number(delivery.event.id)}`;
     // The receiver checks this against its own clock to refuse replays: the wall clock's seconds.
     const timestamp = Math.floor(Date.now() / 1000);
     const abort = new AbortController();
     this.aborts.add(abort);
-    const send = this.target.protocol === 'https:' ? httpsRequest : httpRequest;
-    return new Promise<Outcome>((resolve) => {
-      const end = (outcome: Outcome) => {
-        clearTimeout(timeout);
-        this.aborts.delete(abort);
-        resolve(this.stopped && outcome !== 'delivered' ? 'stopped' : outcome);
-      };
-      const timeout = setTimeout(() => abort.abort(), this.settings.timeoutMs);
-      const request = send(
-        this.target,
-        {
-          method: 'POST',
-          agent: this.agent,
-          signal: abort.signal,
-          headers: {
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(body),
-            'webhook-id': id,
-            'webhook-timestamp': String(timestamp),
-            'webhook-signature': webhookSignature(this.settings.secret, id, timestamp, body),
-          },
+    const timeout = setTimeout(() => abort.abort(), this.settings.timeoutMs);
+    let outcome: Outcome = 'failed';
+    try {
+      const response = await this.pool.request({
+        method: 'POST',
+        path: this.path,
+        headers: {
+          'content-type': 'application/json',
+          'webhook-id': id,
+          'webhook-timestamp': String(timestamp),
+          'webhook-signature': webhookSignature(this.settings.secret, id, timestamp, body),
         },
-        (response) => {
-          // Only the configured URL is ever called: a redirect is a failed attempt, not followed.
-          const status = response.statusCode ?? 0;
-          response.resume();
-          response.on('end', () => end(status >= 200 && status < 300 ? 'delivered' : 'failed'));
-          response.on('error', () => end('failed'));
-          // Cut off before its end (the time-out, a stop): the first of these settles it.
-          response.on('close', () => end('failed'));
-        },
-      );
-      request.on('error', () => end('failed'));
-      request.end(body);
-    });
+        body,
+        signal: abort.signal,
+      });
+      await response.body.dump();
+      // Only the configured URL is ever called: a redirect is a failed attempt, not followed.
+      if (response.statusCode >= 200 && response.statusCode < 300) outcome = 'delivered';
+    } catch {
+      outcome = 'failed';
+    } finally {
+      clearTimeout(timeout);
+      this.aborts.delete(abort);
+    }
+    return this.stopped && outcome !== 'delivered' ? 'stopped' : outcome;
   }
 }
