@@ -555,6 +555,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     v_account accounts%ROWTYPE;
     v_session BIGINT;
     v_ended BIGINT;
+    v_live BIGINT;
   BEGIN
     IF p_phone IS NOT NULL THEN
       SELECT * INTO v_account FROM accounts a WHERE a.phone = p_phone;
@@ -592,16 +593,20 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     INSERT INTO refresh_tokens (hash, session_id) VALUES (p_refresh_hash, v_session);
     PERFORM tolvi_event(p_now, 'sign_in_succeeded', v_account.id, p_address, p_user_agent,
       (p_details::jsonb || jsonb_build_object('session_id', v_session))::TEXT, p_webhook);
-    FOR v_ended IN
-      UPDATE sessions s SET ended_at = p_now, end_reason = 'replaced'
-       WHERE s.account_id = v_account.id AND s.ended_at IS NULL AND s.id NOT IN (
-         SELECT l.id FROM sessions l WHERE l.account_id = v_account.id AND l.ended_at IS NULL AND l.expires_at > p_now ORDER BY l.id DESC LIMIT p_sessions_per_account)
-      RETURNING s.id
-    LOOP
-      DELETE FROM access_tokens t WHERE t.session_id = v_ended;
-      PERFORM tolvi_event(p_now, 'sign_in_ended', v_account.id, p_address, p_user_agent,
-        json_build_object('session_id', v_ended, 'reason', 'replaced')::TEXT, p_webhook);
-    END LOOP;
+    -- The oldest live sign-ins beyond the newest p_sessions_per_account end: looked for only when there are any.
+    SELECT count(*) INTO v_live FROM sessions l WHERE l.account_id = v_account.id AND l.ended_at IS NULL AND l.expires_at > p_now;
+    IF v_live > p_sessions_per_account THEN
+      FOR v_ended IN
+        UPDATE sessions s SET ended_at = p_now, end_reason = 'replaced'
+         WHERE s.account_id = v_account.id AND s.ended_at IS NULL AND s.id NOT IN (
+           SELECT l.id FROM sessions l WHERE l.account_id = v_account.id AND l.ended_at IS NULL AND l.expires_at > p_now ORDER BY l.id DESC LIMIT p_sessions_per_account)
+        RETURNING s.id
+      LOOP
+        DELETE FROM access_tokens t WHERE t.session_id = v_ended;
+        PERFORM tolvi_event(p_now, 'sign_in_ended', v_account.id, p_address, p_user_agent,
+          json_build_object('session_id', v_ended, 'reason', 'replaced')::TEXT, p_webhook);
+      END LOOP;
+    END IF;
     RETURN QUERY SELECT 'ok'::TEXT, v_account.id, v_account.phone, v_account.email, v_account.password_hash, v_account.first_sign_in_until, v_account.created_at;
   END
   $$;

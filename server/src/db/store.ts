@@ -376,8 +376,11 @@ export class Store {
       await this.driver.run('INSERT INTO refresh_tokens (hash, session_id) VALUES (?, ?)', [session.refreshHash, sessionId]);
       const origin = { address: session.address, userAgent: session.userAgent };
       await this.addEvent('sign_in_succeeded', session.accountId, origin, session.now, { method: session.method, kind: session.via, session_id: Number(sessionId) });
-      // The oldest live sign-ins beyond the newest `limit`.
-      await this.endSessions({ accountId: session.accountId, beyondNewest: sessionsPerAccount }, 'replaced', session.now, origin);
+      // The oldest live sign-ins beyond the newest `limit`: looked for only when there are any,
+      // since a read costs less than a write that finds nothing.
+      if ((await this.liveSessionCount(session.accountId, session.now)) > sessionsPerAccount) {
+        await this.endSessions({ accountId: session.accountId, beyondNewest: sessionsPerAccount }, 'replaced', session.now, origin);
+      }
       return true;
     });
   }
