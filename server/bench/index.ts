@@ -37,7 +37,7 @@ const FLOOD = Number(process.env.BENCH_FLOOD ?? 50);
 const PROBES = 4;
 /** Instances on one PostgreSQL database, one run each. */
 const POSTGRES_INSTANCES = [1, 2, 4];
-/** `attacks`, `otp`, `small-postgres`, `chat-stream`, `owners`, `log-reader`, `pumping`, `purge`: only those cases; `throughput`: only the cases per store and instance count. */
+/** `attacks`, `otp`, `small-postgres`, `chat-stream`, `owners`, `log-reader`, `pumping`, `purge`, `signed-in`: only those cases; `throughput`: only the cases per store and instance count. */
 const CASES = process.env.BENCH_CASES ?? 'all';
 /** Tokens of each answer in the chat-stream case. */
 const STREAMED_TOKENS = 200;
@@ -152,7 +152,9 @@ interface Child {
 
 /** A script of ours in a process of its own; resolves once it prints "listening at <url>". */
 function startProcess(script: string, env: Record<string, string>): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  // BENCH_PROFILE=<folder>: each process writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = once(child, 'exit');
@@ -261,7 +263,10 @@ async function main(): Promise<void> {
     // The model server, each instance and this load generator each get a process (and a core) of their own.
     const model = await startProcess(join(SUPPORT, 'fake_model_process.ts'), {});
     children.push(model);
-    const serviceEnv = { LLM_BASE_URL: model.url, LLM_MODEL: 'fake-model', CHILD_LIMITS: 'none', CHILD_CAPACITY: 'default' };
+    // Every event is posted to a receiver on loopback, as an operator's webhook would have it (BENCH_WEBHOOK=0: no webhook).
+    const webhook = process.env.BENCH_WEBHOOK === '0' ? null : await webhookReceiver();
+    if (webhook) children.push(webhook);
+    const serviceEnv = { LLM_BASE_URL: model.url, LLM_MODEL: 'fake-model', CHILD_LIMITS: 'none', CHILD_CAPACITY: 'default', ...webhook?.env };
     // The cases that run alone by name; the whole run has each of them but the purge (whose fill takes a while).
     const namedCases: Record<string, () => Promise<void>> = {
       attacks: () => attacks(serviceEnv, dataDir, basic),
@@ -272,6 +277,7 @@ async function main(): Promise<void> {
       'log-reader': () => slowLogReader(dataDir),
       pumping: () => smsPumping(serviceEnv, basic),
       purge: () => purgeUnderLoad(dataDir, basic),
+      'signed-in': () => signedInCosts(serviceEnv, dataDir, basic),
     };
     const named = namedCases[CASES];
     if (named) {
@@ -450,6 +456,65 @@ async function underPasswordFlood(url: string, basic: Record<string, string>): P
   for (const result of [...quiet, ...loaded]) process.stdout.write(`${row(result)}\n`);
   const counts = [...answers.entries()].sort(([a], [b]) => a - b).map(([status, n]) => `${n} x ${status} (${(n / floodSeconds).toFixed(1)}/s)`);
   process.stdout.write(`flood answers over ${floodSeconds.toFixed(1)} s: ${counts.join(', ')}\n`);
+}
+
+/** A webhook receiver on loopback, in a process of its own, and the service's settings for it. */
+async function webhookReceiver(): Promise<Child & { env: Record<string, string> }> {
+  const receiver = await startProcess(join(SUPPORT, 'webhook_receiver.ts'), {});
+  return { ...receiver, env: { WEBHOOK_URL: receiver.url, WEBHOOK_SECRET: `whsec_${Buffer.alloc(32, 1).toString('base64')}` } };
+}
+
+/**
+ * What a signed-in user's requests cost, with the event log and its webhook on: the token check
+ * (the chat request without a model server: the bearer check and its counter) and the refresh
+ * grant, on SQLite and on PostgreSQL with one instance.
+ */
+async function signedInCosts(serviceEnv: Record<string, string>, dataDir: string, basic: Record<string, string>): Promise<void> {
+  const env = { ...serviceEnv, LLM_BASE_URL: '' };
+  const postgres = await testPostgres();
+  for (const [label, store] of [
+    ['SQLite', { DATA_DIR: join(dataDir, 'signed-in') }],
+    ['PostgreSQL', { DATABASE_URL: postgres.createDatabase() }],
+  ] as const) {
+    const service = await startProcess(join(SUPPORT, 'child_server.ts'), { ...env, ...store });
+    try {
+      const access: string[] = [];
+      const refresh: string[] = [];
+      for (let i = 0; i < CONCURRENCY; i++) {
+        const token = await signIn(service.url, basic, phoneOf(i));
+        access.push(token.access);
+        refresh.push(token.refresh);
+      }
+      const tokenCheck = await measure(
+        `${label}: token check`,
+        (worker) => ({
+          method: 'POST',
+          url: `${service.url}/quorra/message`,
+          headers: { Accept: '*/*', 'Content-Type': 'application/json;charset=UTF-8', Authorization: `Bearer ${access[worker]}` },
+          body: JSON.stringify({ message: PROMPT }),
+          from: addressOf(worker),
+        }),
+        (status) => status === 200,
+      );
+      const refreshed = await measure(
+        `${label}: refresh grant`,
+        (worker) => ({
+          method: 'POST',
+          url: `${service.url}/auth/oauth/token`,
+          headers: { ...basic, 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+          body: `grant_type=refresh_token&refresh_token=${refresh[worker]}`,
+          from: addressOf(worker),
+        }),
+        (status) => status === 200,
+        (worker, text) => {
+          refresh[worker] = JSON.parse(text).refresh_token;
+        },
+      );
+      process.stdout.write(`${row(tokenCheck)}\n${row(refreshed)}\n`);
+    } finally {
+      await service.stop();
+    }
+  }
 }
 
 /**
@@ -895,7 +960,7 @@ async function fill(store: Store, statements: string[]): Promise<void> {
  */
 async function purgePlans(store: Store): Promise<string[]> {
   const lines: string[] = [];
-  for (const step of store.purgeSteps(Date.now(), { sends: DAY_MS, failures: DAY_MS, knownAddresses: DAY_MS })) {
+  for (const step of store.purgeSteps(Date.now(), { events: DAY_MS, sends: DAY_MS, failures: DAY_MS, knownAddresses: DAY_MS })) {
     let plan: string[];
     if (store.driver instanceof PostgresDriver) {
       const client = await store.driver.pool.connect();

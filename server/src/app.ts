@@ -18,10 +18,12 @@ import metricsPlugin from './plugins/metrics.js';
 import openApiPlugin from './plugins/openapi.js';
 import parsersPlugin from './plugins/parsers.js';
 import servicesPlugin from './plugins/services.js';
+import webhooksPlugin from './plugins/webhooks.js';
 import authRoutes from './routes/auth/index.js';
 import devRoutes from './routes/dev/index.js';
 import healthRoutes from './routes/health/index.js';
 import quorraRoutes from './routes/quorra/index.js';
+import sessionRoutes from './routes/sessions/index.js';
 import upmsRoutes from './routes/upms/index.js';
 import { SECURITY_SCHEMES } from './schemas.js';
 import type { Settings } from './settings.js';
@@ -173,6 +175,7 @@ export async function serviceApp(fastify: FastifyInstance, options: { settings: 
   await fastify.register(databasePlugin);
   await fastify.register(servicesPlugin);
   await fastify.register(authPlugin);
+  await fastify.register(webhooksPlugin);
 
   let lastStorageWarning = -Infinity;
   const onStorageProblem = (error: Error): Failure => {
@@ -194,6 +197,7 @@ export async function serviceApp(fastify: FastifyInstance, options: { settings: 
   });
   await fastify.register(healthRoutes);
   await fastify.register(authRoutes, { prefix: '/auth' });
+  await fastify.register(sessionRoutes, { prefix: '/auth/sessions' });
   await fastify.register(upmsRoutes, { prefix: '/upms' });
   await fastify.register(quorraRoutes, { prefix: '/quorra' });
   if (fastify.outbox) await fastify.register(devRoutes, { prefix: '/dev', outbox: fastify.outbox });

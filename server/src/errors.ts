@@ -53,6 +53,8 @@ export const MSG = {
   noPassword: '尚未设置密码，请通过“忘记密码”设置',
   grantType: '不支持的授权类型',
   refreshInvalid: '登录已失效，请重新登录',
+  blocked: '账号已被停用，请联系客服',
+  signInNotFound: '该登录不存在或已结束',
   serverError: '服务器内部错误，请稍后再试',
   busy: '服务繁忙，请稍后再试',
   storageFull: '服务器存储空间不足，请稍后再试',

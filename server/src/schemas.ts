@@ -3,7 +3,7 @@
 // reply carries is listed here. The same schemas make the routes' OpenAPI description.
 import type { ReplyShape } from './errors.js';
 
-type Schema = Record<string, unknown>;
+export type Schema = Record<string, unknown>;
 
 const text = { type: 'string' } as const;
 
@@ -43,15 +43,15 @@ function failureBody(shape: ReplyShape): Schema {
   }
 }
 
-/** The account envelope {"code", "msg", "data"}; `data` is always null. */
-export function envelope(codeMeaning = '0 for success, 1 otherwise.'): Schema {
+/** The account envelope {"code", "msg", "data"}; `data` is null unless a schema for it is given. */
+export function envelope(codeMeaning = '0 for success, 1 otherwise.', data: Schema = { type: 'null' }): Schema {
   return {
     type: 'object',
     required: ['code', 'msg', 'data'],
     properties: {
       code: { type: 'integer', enum: [0, 1], description: codeMeaning },
       msg: { type: 'string', description: 'What happened, for the user, in Chinese.' },
-      data: { type: 'null' },
+      data,
     },
   };
 }

@@ -346,7 +346,52 @@ export interface Settings {
   ipv6PrefixLength: number;
   /** Prometheus metrics at GET /metrics; null: none (404). */
   metrics: MetricsSettings | null;
+  /** Days the security events are kept. */
+  eventRetentionDays: number;
+  /** The admin API's own listener; null: none. */
+  admin: AdminSettings | null;
+  /** Where every event is posted, signed; null: nowhere. */
+  webhook: WebhookSettings | null;
 }
+
+export interface AdminSettings {
+  host: string;
+  port: number;
+  /** The bearer token of every admin request; never logged. */
+  token: string;
+}
+
+export interface WebhookSettings {
+  url: string;
+  /** The signing secret in the `whsec_<Base64>` form; never logged. */
+  secret: string;
+  /** Deliveries in flight at once, per instance. */
+  inFlight: number;
+  /** Deliveries claimed (and their outcomes recorded) together: one write of the database for many. */
+  batchSize: number;
+  /** Time-out of one attempt, in ms. */
+  timeoutMs: number;
+  /** A delivery that has not arrived after this long (ms) is dropped. */
+  giveUpAfterMs: number;
+  /** The first retry's wait (ms); each next one doubles, with jitter, up to `maxRetryMs`. */
+  firstRetryMs: number;
+  maxRetryMs: number;
+  /** How often an idle instance looks for due deliveries (ms). */
+  pollMs: number;
+}
+
+export const DEFAULT_EVENT_RETENTION_DAYS = 90;
+export const DEFAULT_ADMIN_HOST = '127.0.0.1';
+export const MIN_ADMIN_TOKEN_LENGTH = 32;
+export const DEFAULT_WEBHOOK: Omit<WebhookSettings, 'url' | 'secret'> = {
+  inFlight: 8,
+  batchSize: 64,
+  timeoutMs: 10_000,
+  giveUpAfterMs: 24 * 3600 * 1000,
+  firstRetryMs: 5_000,
+  maxRetryMs: 3600 * 1000,
+  pollMs: 1000,
+};
 
 export interface MetricsSettings {
   /** When set, GET /metrics needs "Authorization: Bearer <token>". */
@@ -552,6 +597,40 @@ function metrics(env: Env): MetricsSettings | null {
   return { token };
 }
 
+function admin(env: Env): AdminSettings | null {
+  const token = read(env, 'ADMIN_TOKEN');
+  if (read(env, 'ADMIN_PORT') === undefined) {
+    if (token !== undefined) throw new SettingsError('ADMIN_TOKEN is set but ADMIN_PORT is not: set ADMIN_PORT to open the admin API');
+    return null;
+  }
+  const port = integer(env, 'ADMIN_PORT', 0, 0, 65_535);
+  if (token === undefined) throw new SettingsError(`ADMIN_PORT needs ADMIN_TOKEN: a random text of at least ${MIN_ADMIN_TOKEN_LENGTH} characters (e.g. "openssl rand -base64 48")`);
+  if (token.length < MIN_ADMIN_TOKEN_LENGTH || /\s/.test(token)) throw new SettingsError(`ADMIN_TOKEN must have at least ${MIN_ADMIN_TOKEN_LENGTH} characters and no spaces`);
+  return { host: read(env, 'ADMIN_HOST') ?? DEFAULT_ADMIN_HOST, port, token };
+}
+
+function webhook(env: Env): WebhookSettings | null {
+  const url = read(env, 'WEBHOOK_URL');
+  const secret = read(env, 'WEBHOOK_SECRET');
+  if (url === undefined) {
+    if (secret !== undefined) throw new SettingsError('WEBHOOK_SECRET is set but WEBHOOK_URL is not');
+    return null;
+  }
+  if (secret === undefined) throw new SettingsError('WEBHOOK_URL needs WEBHOOK_SECRET, in the form whsec_<Base64 of 24 to 64 random bytes>');
+  const key = /^whsec_([A-Za-z0-9+/]+={0,2})$/.exec(secret);
+  const length = key ? Buffer.from(key[1]!, 'base64').length : 0;
+  if (length < 24 || length > 64) throw new SettingsError('WEBHOOK_SECRET must be whsec_ followed by the Base64 of 24 to 64 random bytes (e.g. "whsec_$(openssl rand -base64 32)")');
+  // Checked as a URL, and then called exactly as given.
+  httpUrl('WEBHOOK_URL', url);
+  return {
+    ...DEFAULT_WEBHOOK,
+    url,
+    secret,
+    inFlight: integer(env, 'WEBHOOK_IN_FLIGHT', DEFAULT_WEBHOOK.inFlight, 1, 1000),
+    timeoutMs: integer(env, 'WEBHOOK_TIMEOUT_MS', DEFAULT_WEBHOOK.timeoutMs, 100, 120_000),
+  };
+}
+
 function database(env: Env): DatabaseSettings {
   const url = read(env, 'DATABASE_URL');
   if (url === undefined) {
@@ -672,5 +751,8 @@ export function loadSettings(env: Env, options: { development: boolean }): Setti
     drainSeconds: integer(env, 'DRAIN_SECONDS', development ? 0 : DEFAULT_DRAIN_SECONDS, 0, 3600),
     ipv6PrefixLength: integer(env, 'IPV6_PREFIX_LENGTH', DEFAULT_IPV6_PREFIX_LENGTH, 32, 128),
     metrics: metrics(env),
+    eventRetentionDays: integer(env, 'EVENT_RETENTION_DAYS', DEFAULT_EVENT_RETENTION_DAYS, 1, 3650),
+    admin: admin(env),
+    webhook: webhook(env),
   };
 }

@@ -1,6 +1,7 @@
 // Starts the service with settings from the environment, and stops it on SIGINT or SIGTERM.
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { buildAdminApp } from './admin.js';
 import { buildApp } from './app.js';
 import { DATABASE_FILE } from './db/sqlite.js';
 import { isLoopbackHost, loadSettings, SettingsError, type DatabaseSettings } from './settings.js';
@@ -88,10 +89,14 @@ export async function start(development: boolean): Promise<void> {
     throw error;
   }
   const app = buildApp(settings);
+  const admin = settings.admin ? buildAdminApp(app, settings.admin) : null;
+  // The admin listener closes first: the database it uses closes with the app.
+  if (admin) app.addHook('preClose', async () => void (await admin.close()));
   stopOnSignals(app, { timeoutSeconds: settings.shutdownTimeout, drainSeconds: settings.drainSeconds });
   try {
-    // Fastify logs "Server listening at <url>".
+    // Fastify logs "Server listening at <url>", for the admin listener too.
     await app.listen({ host: settings.host, port: settings.port });
+    if (admin && settings.admin) await admin.listen({ host: settings.admin.host, port: settings.admin.port });
   } catch (error) {
     app.log.error({ err: error }, 'cannot start');
     process.exit(1);

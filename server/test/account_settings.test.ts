@@ -5,6 +5,7 @@ import {
   BASIC,
   bearer,
   countRows,
+  liveSessions,
   JSON_TYPE,
   latestCode,
   passwordGrant,
@@ -127,7 +128,7 @@ describe('the cancellation', () => {
     assert.equal((await refreshGrant(service, refresh)).status, 400);
     assert.equal((await service.send('DELETE', '/upms/user', { headers: { Authorization: `Bearer ${access}` } })).status, 401);
     assert.equal(await countRows(service, 'accounts'), 1);
-    assert.equal(await countRows(service, 'sessions'), 1);
+    assert.equal(await liveSessions(service), 1);
     assert.equal((await refreshGrant(service, other.refresh)).status, 200, 'other accounts stay');
 
     // Its pending codes went too; the limits on codes sent to the number stay.

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { buildAdminApp } from '../src/admin.js';
 import { buildApp } from '../src/app.js';
 import type { SqlValue } from '../src/db/driver.js';
 import { SqliteDriver } from '../src/db/sqlite.js';
@@ -248,6 +249,12 @@ export async function countRows(service: TestService, table: 'accounts' | 'sessi
   return row!.n;
 }
 
+/** Sign-ins that have not ended (ended ones keep their row until they would have expired). */
+export async function liveSessions(service: TestService): Promise<number> {
+  const [row] = await query<{ n: number }>(service, 'SELECT count(*) AS n FROM sessions WHERE ended_at IS NULL AND expires_at > ?', [service.clock.now]);
+  return Number(row!.n);
+}
+
 /** The SQLite connection of a service on SQLite. */
 export function sqliteOf(service: TestService): Database.Database {
   const { driver } = service.app.store;
@@ -265,4 +272,27 @@ export async function refuseInserts(service: TestService, table: string): Promis
   await driver.run("CREATE FUNCTION refuse_insert() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$");
   await driver.run(`CREATE TRIGGER refuse_inserts BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION refuse_insert()`);
   return async () => void (await driver.run(`DROP TRIGGER refuse_inserts ON ${table}`));
+}
+
+/** An admin token for the tests' admin listeners. */
+export const ADMIN_TOKEN = 'test-admin-token-0123456789abcdefghijkl';
+
+export interface TestAdmin {
+  url: string;
+  send(method: string, path: string, options?: SendOptions): Promise<Reply>;
+  /** A request with the admin token and, given a body, as JSON. */
+  call(method: string, path: string, body?: unknown): Promise<Reply>;
+}
+
+/** The admin API over a test service, on a random loopback port, closed after the test. */
+export async function startAdmin(t: TestContext, service: TestService, token = ADMIN_TOKEN): Promise<TestAdmin> {
+  const admin = buildAdminApp(service.app, { host: '127.0.0.1', port: 0, token });
+  t.after(() => admin.close());
+  const url = await admin.listen({ host: '127.0.0.1', port: 0 });
+  const call = (method: string, path: string, body?: unknown) =>
+    send(url, method, path, {
+      headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  return { url, send: (method, path, options) => send(url, method, path, options), call };
 }

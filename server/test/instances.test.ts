@@ -143,7 +143,7 @@ describe('three instances on one database, each request to the next', onPostgres
     await three.db.query('UPDATE refresh_tokens SET rotated_at = rotated_at - 60000 WHERE rotated_at IS NOT NULL');
     assert.equal((await refreshGrant(three.next(), signedIn.json.refresh_token, from)).status, 400, 'the rotated token is refused');
     assert.equal((await refreshGrant(three.next(), refreshed.json.refresh_token, from)).status, 400, 'and it ended the sign-in');
-    assert.equal(await count(three.db, 'SELECT count(*) AS n FROM sessions'), 0);
+    assert.equal(await count(three.db, 'SELECT count(*) AS n FROM sessions WHERE ended_at IS NULL'), 0);
   });
 
   it('make one account of 20 registrations at once', async () => {

@@ -158,7 +158,8 @@ describe('moving a SQLite store to PostgreSQL', onPostgres, () => {
     const moved = await moveStore(dataDir, ['--to', withPassword(url)]);
     assert.equal(moved.status, 0, moved.stderr);
     assert.match(moved.stdout, /accounts: 2 rows/);
-    assert.match(moved.stdout, /sessions: 3 rows/);
+    // Three live sign-ins, and the one that the password reset ended, kept until it would have expired.
+    assert.match(moved.stdout, /sessions: 4 rows/);
     assert.match(moved.stdout, new RegExp(`next accounts\\.id: ${cancelled.userId + 1}\\b`));
     assert.ok(!moved.stdout.includes(URL_PASSWORD) && !moved.stderr.includes(URL_PASSWORD), 'the password of the URL is never printed');
     assert.equal(digest(file), before, 'the SQLite file is unchanged');

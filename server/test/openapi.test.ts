@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { isDeepStrictEqual } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import { BASIC, FORM, bearer, formBody, latestCode, registerAndSignIn, startService, type SendOptions } from './helper.js';
+import { buildAdminApp } from '../src/admin.js';
+import { ADMIN_TOKEN, BASIC, FORM, bearer, formBody, latestCode, registerAndSignIn, startService, type SendOptions } from './helper.js';
 import { startFakeModelServer } from './support/fake_model_server.js';
 import { openApiProblems, recordRoutes, type RecordedRoute } from './support/openapi.js';
 
@@ -21,6 +22,22 @@ describe('the OpenAPI description', () => {
       assert.deepEqual(await openApiProblems(service.url, routes), []);
     });
   }
+
+  test('of the admin port: valid OpenAPI 3.1, with every admin route and its replies, and only with the admin token', async (t) => {
+    const service = await startService(t);
+    const admin = buildAdminApp(service.app, { host: '127.0.0.1', port: 0, token: ADMIN_TOKEN });
+    t.after(() => admin.close());
+    const routes = recordRoutes(admin);
+    const url = await admin.listen({ host: '127.0.0.1', port: 0 });
+    assert.ok(routes.some((route) => route.url === '/events/export'), 'the routes were recorded');
+    assert.deepEqual(await openApiProblems(url, routes, { Authorization: `Bearer ${ADMIN_TOKEN}` }), []);
+    const refused = await fetch(`${url}/openapi.json`);
+    assert.equal(refused.status, 401);
+    assert.equal(((await refused.json()) as { error: string }).error, 'unauthorized');
+    const document = (await (await fetch(`${url}/openapi.json`, { headers: { Authorization: `Bearer ${ADMIN_TOKEN}` } })).json()) as { security: unknown; paths: Record<string, unknown> };
+    assert.deepEqual(document.security, [{ adminToken: [] }]);
+    assert.ok(!Object.keys(document.paths).some((path) => path.startsWith('/auth/') || path.startsWith('/upms/')), 'no public route');
+  });
 
   test('is served as JSON, with the path parameters, security and content types of the routes', async (t) => {
     const service = await startService(t, { env: { METRICS: '1' } });

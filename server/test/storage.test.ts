@@ -305,7 +305,7 @@ describe('the schema migration', () => {
     assert.deepEqual(migrated.prepare('SELECT hash, session_id FROM refresh_tokens').all(), [{ hash, session_id: 1 }], 'the sign-in survived');
 
     // Account 7 is cancelled; the next account gets 8, then 9, never 7 again.
-    await store.deleteAccount((await store.accountById(7))!);
+    await store.deleteAccount((await store.accountById(7))!, Date.now(), { address: '127.0.0.1', userAgent: '' }, 'admin');
     const next = await registerAndSignIn(service, '13800138008');
     assert.equal(next.userId, 8);
     const cancelled = await service.send('DELETE', '/upms/user', { headers: { Authorization: `Bearer ${next.access}` } });

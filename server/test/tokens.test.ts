@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import pg from 'pg';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { TEST_STORE, BASIC, bearer, countRows, FakeClock, FORM, freshDatabase, latestCode, passwordGrant, query, refreshGrant, refuseInserts, registerAndSignIn, startService, type Reply, type SendOptions, type TestService } from './helper.js';
+import { TEST_STORE, BASIC, bearer, countRows, liveSessions, FakeClock, FORM, freshDatabase, latestCode, passwordGrant, query, refreshGrant, refuseInserts, registerAndSignIn, startService, type Reply, type SendOptions, type TestService } from './helper.js';
 
 const PHONE = '13800138000';
 const MINUTE = 60_000;
@@ -167,7 +167,7 @@ describe('the refresh grant', () => {
     service.clock.advance(10_000);
     const reuse = await refreshGrant(service, first.refresh);
     assert.equal(reuse.status, 400);
-    assert.deepEqual(reuse.json, { error: 'invalid_grant', error_description: '登录已失效，请重新登录' });
+    assert.deepEqual(reuse.json, { error: 'invalid_grant', error_description: '登录已失效（刷新令牌被重复使用），请重新登录' });
     assert.equal((await refreshGrant(service, third.json.refresh_token)).status, 400, 'the newest refresh token is revoked too');
     assert.equal((await chat(service, third.json.access_token)).status, 401, 'and so is the access token');
   });
@@ -225,7 +225,7 @@ describe('the refresh grant', () => {
       await between(b, renewed);
       const reuse = await refreshGrant(b, refresh);
       assert.deepEqual([reuse.status, reuse.json.error], [400, 'invalid_grant'], label);
-      assert.equal(await countRows(a, 'sessions'), 0, `${label}: the sign-in has ended`);
+      assert.equal(await liveSessions(a), 0, `${label}: the sign-in has ended`);
     }
   });
 
@@ -319,7 +319,7 @@ describe('the sign-ins of an account', () => {
       assert.equal(reply.status, 200, reply.text);
       signIns.push(reply.json.refresh_token);
     }
-    assert.equal(await countRows(service, 'sessions'), 3);
+    assert.equal(await liveSessions(service), 3);
     assert.equal((await refreshGrant(service, signIns[0]!)).status, 400, 'the oldest ended');
     for (const refresh of signIns.slice(1)) assert.equal((await refreshGrant(service, refresh)).status, 200);
   });

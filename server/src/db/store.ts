@@ -5,7 +5,7 @@
 // advisory locks and on SQLite fall under the file's one writer.
 import { subjectOf, type AccountKind, type AccountName } from '../lib/accounts.js';
 import type { DatabaseSettings } from '../settings.js';
-import type { SqlDriver } from './driver.js';
+import type { SqlDriver, SqlValue } from './driver.js';
 import { openPostgres, PostgresDriver, postgresProblem } from './postgres.js';
 import { openSqlite, sqliteProblem } from './sqlite.js';
 
@@ -16,6 +16,9 @@ export interface AccountRow {
   password_hash: string | null;
   first_sign_in_until: number | null;
   created_at: number;
+  /** When an administrator blocked the account; null while it is not blocked. */
+  blocked_at: number | null;
+  blocked_reason: string | null;
 }
 
 /** An account as found by its name, with the address that may make its first sign-in. */
@@ -30,20 +33,108 @@ export interface SessionRow {
   expires_at: number;
 }
 
+/** Why a sign-in ended. An expired one has no row change: its time has passed. */
+export type EndReason =
+  | 'signed_out'
+  | 'revoked'
+  | 'refresh_reused'
+  | 'expired'
+  | 'replaced'
+  | 'password_changed'
+  | 'phone_changed'
+  | 'ended_by_user'
+  | 'ended_by_admin'
+  | 'account_blocked'
+  | 'account_deleted';
+
+/** A sign-in as its owner and the operators see it. */
+export interface SignInRow {
+  id: number;
+  via: AccountKind;
+  created_at: number;
+  refreshed_at: number | null;
+  expires_at: number;
+  address: string;
+  user_agent: string;
+  ended_at: number | null;
+  end_reason: EndReason | null;
+}
+
+/** Where a request comes from, as events and sign-ins record it: the address key and the User-Agent (cut short). */
+export interface Origin {
+  address: string;
+  userAgent: string;
+}
+
+export type EventType =
+  | 'code_sent'
+  | 'sign_in_succeeded'
+  | 'sign_in_failed'
+  | 'registered'
+  | 'refresh_token_reused'
+  | 'sign_in_ended'
+  | 'password_set'
+  | 'password_changed'
+  | 'phone_changed'
+  | 'account_blocked'
+  | 'account_unblocked'
+  | 'account_deleted'
+  | 'limit_reached';
+
+export interface EventRow {
+  id: number;
+  at: number;
+  type: EventType;
+  account_id: number | null;
+  address: string;
+  user_agent: string;
+  /** JSON text of the event's details: never a secret, a code, a full phone number or an e-mail address. */
+  details: string;
+}
+
+export interface EventFilter {
+  accountId?: number;
+  type?: EventType;
+  /** Events at this time or later (ms). */
+  from?: number;
+  /** Events before this time (ms). */
+  to?: number;
+  /** Events older than this id: the cursor of the next page. */
+  beforeId?: number;
+  limit: number;
+}
+
+/** A webhook delivery claimed for one attempt. */
+export interface ClaimedDelivery {
+  event: EventRow;
+  /** The claim's end: the delivery's due time while this attempt has it. */
+  claimedUntil: number;
+  /** Attempts before this one. */
+  attempts: number;
+  created_at: number;
+}
+
 export interface RefreshRow extends SessionRow {
+  /** Set once the sign-in has ended, with why. */
+  ended_at: number | null;
+  end_reason: EndReason | null;
   rotated_at: number | null;
   /** The sealed reply of the grant that rotated the token, while a retry may have it again. */
   reply: string | null;
 }
 
+/** A sign-in's columns as `SignInRow` has them; its last refresh is the newest rotation of its refresh tokens. */
+const SIGN_IN_COLUMNS =
+  's.id, s.via, s.created_at, (SELECT max(r.rotated_at) FROM refresh_tokens r WHERE r.session_id = s.id) AS refreshed_at, s.expires_at, s.address, s.user_agent, s.ended_at, s.end_reason';
+
 /** The account's columns next to a session's, in one row. */
-const ACCOUNT_COLUMNS = 'a.phone, a.email, a.password_hash, a.first_sign_in_until, a.created_at AS account_created_at';
+const ACCOUNT_COLUMNS = 'a.phone, a.email, a.password_hash, a.first_sign_in_until, a.created_at AS account_created_at, a.blocked_at, a.blocked_reason';
 type WithAccount<T> = T & Omit<AccountRow, 'id' | 'created_at'> & { account_created_at: number };
 
 function splitAccount<T extends SessionRow>(row: WithAccount<T> | undefined): (T & { account: AccountRow }) | undefined {
   if (!row) return undefined;
-  const { phone, email, password_hash, first_sign_in_until, account_created_at, ...rest } = row;
-  const account: AccountRow = { id: row.account_id, phone, email, password_hash, first_sign_in_until, created_at: account_created_at };
+  const { phone, email, password_hash, first_sign_in_until, account_created_at, blocked_at, blocked_reason, ...rest } = row;
+  const account: AccountRow = { id: row.account_id, phone, email, password_hash, first_sign_in_until, created_at: account_created_at, blocked_at, blocked_reason };
   return { ...(rest as unknown as T), account };
 }
 
@@ -55,8 +146,11 @@ export interface CodeRow {
 export interface NewSession {
   accountId: number;
   via: AccountKind;
+  /** How the user proved who they are, for the event. */
+  method: 'code' | 'password';
   /** The client address that signs in; it becomes one of the account's known addresses. */
   address: string;
+  userAgent: string;
   now: number;
   expiresAt: number;
   accessHash: string;
@@ -116,6 +210,11 @@ export function storageProblem(error: unknown): 'full' | 'busy' | null {
 type Count = { n: number };
 
 export class Store {
+  /** Whether each event gets a pending webhook delivery, written with it. */
+  writesDeliveries = false;
+  /** Told of each event as it is written (a transaction that then fails takes it back, which this does not see). */
+  onEvent: (type: EventType) => void = () => undefined;
+
   constructor(readonly driver: SqlDriver) {}
 
   /**
@@ -165,15 +264,20 @@ export class Store {
     now: number,
     firstSignIn: { until: number; address: string } | null,
     passwordHash: string | null = null,
+    origin: Origin | null = null,
   ): Promise<boolean> {
     const phone = account.kind === 'phone' ? account.name : null;
     const email = account.kind === 'email' ? account.name : null;
-    const rows = await this.driver.all(
-      `INSERT INTO accounts (phone, email, password_hash, first_sign_in_until, first_sign_in_address, created_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT DO NOTHING RETURNING id`,
-      [phone, email, passwordHash, firstSignIn?.until ?? null, firstSignIn?.address ?? null, now],
-    );
-    return rows.length === 1;
+    return this.transaction(async () => {
+      const rows = await this.driver.all<{ id: number }>(
+        `INSERT INTO accounts (phone, email, password_hash, first_sign_in_until, first_sign_in_address, created_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT DO NOTHING RETURNING id`,
+        [phone, email, passwordHash, firstSignIn?.until ?? null, firstSignIn?.address ?? null, now],
+      );
+      if (rows.length !== 1) return false;
+      if (origin) await this.addEvent('registered', rows[0]!.id, origin, now, { kind: account.kind });
+      return true;
+    });
   }
 
   /**
@@ -194,6 +298,30 @@ export class Store {
   }
 
   /**
+   * Blocks the account with an operator's reason and ends its sign-ins, under the account's lock,
+   * which every start of a sign-in takes too; false when it is gone or blocked already.
+   */
+  blockAccount(accountId: number, reason: string, now: number, origin: Origin): Promise<boolean> {
+    return this.driver.transaction([accountKey(accountId)], async () => {
+      const changed = await this.driver.run('UPDATE accounts SET blocked_at = ?, blocked_reason = ? WHERE id = ? AND blocked_at IS NULL', [now, reason, accountId]);
+      if (changed !== 1) return false;
+      await this.addEvent('account_blocked', accountId, origin, now, { reason });
+      await this.endSessions({ accountId }, 'account_blocked', now, origin);
+      return true;
+    });
+  }
+
+  /** Lifts a block; false when the account is gone or not blocked. */
+  unblockAccount(accountId: number, reason: string, now: number, origin: Origin): Promise<boolean> {
+    return this.driver.transaction([accountKey(accountId)], async () => {
+      const changed = await this.driver.run('UPDATE accounts SET blocked_at = NULL, blocked_reason = NULL WHERE id = ? AND blocked_at IS NOT NULL', [accountId]);
+      if (changed !== 1) return false;
+      await this.addEvent('account_unblocked', accountId, origin, now, { reason });
+      return true;
+    });
+  }
+
+  /**
    * Binds a new phone number; false when another account holds it (the unique number decides).
    * The caller ends its transaction then: on PostgreSQL the failed statement has spoilt it.
    */
@@ -211,8 +339,10 @@ export class Store {
    * Deletes the account with its sessions, tokens and pending codes. The log of codes sent to
    * its number or address stays until it is purged, so that the limits on sends still hold.
    */
-  deleteAccount(account: AccountRow): Promise<void> {
-    return this.transaction(async () => {
+  deleteAccount(account: AccountRow, now: number, origin: Origin, by: 'user' | 'admin'): Promise<void> {
+    return this.driver.transaction([accountKey(account.id)], async () => {
+      await this.endSessions({ accountId: account.id }, 'account_deleted', now, origin);
+      await this.addEvent('account_deleted', account.id, origin, now, { by });
       for (const subject of subjectsOf(account)) {
         await this.driver.run('DELETE FROM codes WHERE subject = ?', [subject]);
         await this.driver.run('DELETE FROM check_failures WHERE subject = ?', [subject]);
@@ -227,23 +357,195 @@ export class Store {
    * Starts a sign-in; the account's oldest live ones beyond `sessionsPerAccount` end. Under the
    * account's lock, so that sign-ins at once cannot together keep more than that.
    */
-  createSession(session: NewSession, sessionsPerAccount: number, known: KnownAddressLimits): Promise<void> {
+  /**
+   * Starts a sign-in, with its event; the account's oldest live ones beyond `sessionsPerAccount`
+   * end. Under the account's lock, so that sign-ins at once cannot together keep more than that,
+   * and no sign-in starts after a block. False when the account is blocked.
+   */
+  createSession(session: NewSession, sessionsPerAccount: number, known: KnownAddressLimits): Promise<boolean> {
     return this.driver.transaction([accountKey(session.accountId)], async () => {
+      const account = await this.driver.get<{ blocked_at: number | null }>('SELECT blocked_at FROM accounts WHERE id = ?', [session.accountId]);
+      if (!account || account.blocked_at !== null) return false;
       await this.rememberAddress(session.accountId, session.address, session.now, known);
       const [row] = await this.driver.all<{ id: number }>(
-        'INSERT INTO sessions (account_id, via, created_at, expires_at) VALUES (?, ?, ?, ?) RETURNING id',
-        [session.accountId, session.via, session.now, session.expiresAt],
+        'INSERT INTO sessions (account_id, via, created_at, expires_at, address, user_agent) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        [session.accountId, session.via, session.now, session.expiresAt, session.address, session.userAgent],
       );
       const sessionId = row!.id;
       await this.driver.run('INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)', [session.accessHash, sessionId, session.accessExpiresAt]);
       await this.driver.run('INSERT INTO refresh_tokens (hash, session_id) VALUES (?, ?)', [session.refreshHash, sessionId]);
-      // The oldest sign-ins beyond the newest `limit` live ones, and the expired ones.
-      await this.driver.run(
-        `DELETE FROM sessions WHERE account_id = ? AND id NOT IN (
-           SELECT id FROM sessions WHERE account_id = ? AND expires_at > ? ORDER BY id DESC LIMIT ?)`,
-        [session.accountId, session.accountId, session.now, sessionsPerAccount],
-      );
+      const origin = { address: session.address, userAgent: session.userAgent };
+      await this.addEvent('sign_in_succeeded', session.accountId, origin, session.now, { method: session.method, kind: session.via, session_id: Number(sessionId) });
+      // The oldest live sign-ins beyond the newest `limit`: looked for only when there are any,
+      // since a read costs less than a write that finds nothing.
+      if ((await this.liveSessionCount(session.accountId, session.now)) > sessionsPerAccount) {
+        await this.endSessions({ accountId: session.accountId, beyondNewest: sessionsPerAccount }, 'replaced', session.now, origin);
+      }
+      return true;
     });
+  }
+
+  /**
+   * Ends live sign-ins with `reason`, each with its event: one, all of an account, all of an
+   * account but one, or those of an account beyond its newest `beyondNewest` live ones. Their
+   * access tokens go; the rows and refresh tokens stay until the sign-in would have expired, so
+   * that a refresh is told why. One conditional UPDATE: a sign-in ends once. The ids that ended.
+   */
+  async endSessions(
+    which: { sessionId?: number; accountId?: number; exceptSessionId?: number; beyondNewest?: number },
+    reason: EndReason,
+    now: number,
+    origin: Origin,
+  ): Promise<number[]> {
+    const conditions = ['ended_at IS NULL'];
+    const params: SqlValue[] = [now, reason];
+    if (which.sessionId !== undefined) {
+      conditions.push('id = ?');
+      params.push(which.sessionId);
+    }
+    if (which.accountId !== undefined) {
+      conditions.push('account_id = ?');
+      params.push(which.accountId);
+    }
+    if (which.exceptSessionId !== undefined) {
+      conditions.push('id <> ?');
+      params.push(which.exceptSessionId);
+    }
+    if (which.beyondNewest !== undefined) {
+      conditions.push('id NOT IN (SELECT id FROM sessions WHERE account_id = ? AND ended_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT ?)');
+      params.push(which.accountId!, now, which.beyondNewest);
+    }
+    const ended = await this.driver.all<{ id: number; account_id: number }>(
+      `UPDATE sessions SET ended_at = ?, end_reason = ? WHERE ${conditions.join(' AND ')} RETURNING id, account_id`,
+      params,
+    );
+    for (const session of ended) {
+      await this.driver.run('DELETE FROM access_tokens WHERE session_id = ?', [session.id]);
+      await this.addEvent('sign_in_ended', session.account_id, origin, now, { session_id: Number(session.id), reason });
+    }
+    return ended.map((session) => Number(session.id));
+  }
+
+  /** The account's live sign-ins, newest first. */
+  liveSessionsOf(accountId: number, now: number): Promise<SignInRow[]> {
+    return this.driver.all<SignInRow>(
+      `SELECT ${SIGN_IN_COLUMNS} FROM sessions s
+        WHERE s.account_id = ? AND s.ended_at IS NULL AND s.expires_at > ? ORDER BY s.id DESC`,
+      [accountId, now],
+    );
+  }
+
+  /** The account's sign-ins that are kept, live and ended, newest first. */
+  sessionsOf(accountId: number): Promise<SignInRow[]> {
+    return this.driver.all<SignInRow>(
+      `SELECT ${SIGN_IN_COLUMNS} FROM sessions s WHERE s.account_id = ? ORDER BY s.id DESC`,
+      [accountId],
+    );
+  }
+
+  /** How many live sign-ins the account has. */
+  async liveSessionCount(accountId: number, now: number): Promise<number> {
+    const row = await this.driver.get<Count>('SELECT count(*) AS n FROM sessions WHERE account_id = ? AND ended_at IS NULL AND expires_at > ?', [accountId, now]);
+    return Number(row?.n ?? 0);
+  }
+
+  /** When the account last signed in, as far as its events reach back; null when they show none. */
+  async lastSignInAt(accountId: number): Promise<number | null> {
+    const row = await this.driver.get<{ at: number | null }>("SELECT max(at) AS at FROM events WHERE account_id = ? AND type = 'sign_in_succeeded'", [accountId]);
+    return row?.at === null || row?.at === undefined ? null : Number(row.at);
+  }
+
+  // ---- Events ----
+
+  /**
+   * Appends an event, in the transaction of the caller (so that the action and its event are
+   * kept together or not at all), with its pending webhook delivery when webhooks are on. On
+   * PostgreSQL one call of `tolvi_event`.
+   */
+  async addEvent(type: EventType, accountId: number | null, origin: Origin, now: number, details: Record<string, unknown> = {}): Promise<void> {
+    const text = JSON.stringify(details);
+    this.onEvent(type);
+    if (this.driver.kind === 'postgres') {
+      await this.driver.run('SELECT tolvi_event(?, ?, ?, ?, ?, ?, ?)', [now, type, accountId, origin.address, origin.userAgent, text, this.writesDeliveries ? 'true' : 'false']);
+      return;
+    }
+    const [row] = await this.driver.all<{ id: number }>(
+      'INSERT INTO events (at, type, account_id, address, user_agent, details) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      [now, type, accountId, origin.address, origin.userAgent, text],
+    );
+    if (this.writesDeliveries) await this.driver.run('INSERT INTO webhook_deliveries (next_at, event_id, created_at) VALUES (?, ?, ?)', [now, row!.id, now]);
+  }
+
+  /** Events matching `filter`, newest first. */
+  listEvents(filter: EventFilter): Promise<EventRow[]> {
+    const conditions: string[] = [];
+    const params: SqlValue[] = [];
+    const add = (condition: string, value: SqlValue | undefined) => {
+      if (value === undefined) return;
+      conditions.push(condition);
+      params.push(value);
+    };
+    add('account_id = ?', filter.accountId);
+    add('type = ?', filter.type);
+    add('at >= ?', filter.from);
+    add('at < ?', filter.to);
+    add('id < ?', filter.beforeId);
+    const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
+    return this.driver.all<EventRow>(`SELECT id, at, type, account_id, address, user_agent, details FROM events ${where} ORDER BY id DESC LIMIT ?`, [
+      ...params,
+      filter.limit,
+    ]);
+  }
+
+  // ---- Webhook deliveries ----
+
+  /**
+   * Claims up to `limit` deliveries that are due, for one attempt each: their next time moves
+   * `leaseMs` ahead (past the attempt's time-out) and their attempts count one more, in one
+   * statement, so that of instances claiming at once each delivery goes to one (on PostgreSQL,
+   * rows another instance is claiming are skipped: FOR UPDATE SKIP LOCKED).
+   */
+  async claimDeliveries(now: number, limit: number, leaseMs: number): Promise<ClaimedDelivery[]> {
+    // Idle, a look is a read: no write lock (on SQLite, the file's) for finding nothing.
+    if (!(await this.driver.get('SELECT 1 AS due FROM webhook_deliveries WHERE next_at <= ? LIMIT 1', [now]))) return [];
+    const lock = this.driver.kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+    const claimedUntil = now + leaseMs;
+    const claimed = await this.driver.all<{ event_id: number; attempts: number; created_at: number }>(
+      `UPDATE webhook_deliveries SET next_at = ?, attempts = attempts + 1
+        WHERE (next_at, event_id) IN (SELECT next_at, event_id FROM webhook_deliveries WHERE next_at <= ? ORDER BY next_at LIMIT ?${lock})
+        RETURNING event_id, attempts, created_at`,
+      [claimedUntil, now, limit],
+    );
+    if (claimed.length === 0) return [];
+    const events = await this.driver.all<EventRow>(
+      `SELECT id, at, type, account_id, address, user_agent, details FROM events WHERE id IN (${claimed.map(() => '?').join(', ')})`,
+      claimed.map((row) => row.event_id),
+    );
+    const byId = new Map(events.map((event) => [Number(event.id), event]));
+    return claimed.flatMap((row) => {
+      const event = byId.get(Number(row.event_id));
+      return event ? [{ event, claimedUntil, attempts: Number(row.attempts) - 1, created_at: Number(row.created_at) }] : [];
+    });
+  }
+
+  /**
+   * The deliveries of one claim (until `claimedUntil`) are done, or given up: their rows go. One
+   * DELETE; a delivery whose claim ran out and was claimed again stays with its new claim.
+   */
+  async deliveriesDone(claimedUntil: number, eventIds: readonly number[]): Promise<void> {
+    if (eventIds.length === 0) return;
+    await this.driver.run(`DELETE FROM webhook_deliveries WHERE next_at = ? AND event_id IN (${eventIds.map(() => '?').join(', ')})`, [claimedUntil, ...eventIds]);
+  }
+
+  /** The attempt of a claim failed: the next one at `nextAt`. */
+  async deliveryRetry(claimedUntil: number, eventId: number, nextAt: number): Promise<void> {
+    await this.driver.run('UPDATE webhook_deliveries SET next_at = ? WHERE next_at = ? AND event_id = ?', [nextAt, claimedUntil, eventId]);
+  }
+
+  /** Deliveries still pending. */
+  async pendingDeliveries(): Promise<number> {
+    const row = await this.driver.get<Count>('SELECT count(*) AS n FROM webhook_deliveries');
+    return Number(row?.n ?? 0);
   }
 
   /**
@@ -282,9 +584,9 @@ export class Store {
     session: Omit<NewSession, 'accountId'>,
     sessionsPerAccount: number,
     known: KnownAddressLimits,
-  ): Promise<AccountRow | 'used' | 'no_account'> {
+  ): Promise<AccountRow | 'used' | 'no_account' | 'blocked'> {
     if (this.driver.kind === 'postgres') {
-      const [row] = await this.driver.all<AccountRow & { outcome: string }>('SELECT * FROM tolvi_code_sign_in(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+      const [row] = await this.driver.all<AccountRow & { outcome: string }>('SELECT * FROM tolvi_sign_in_with_code(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
         codeId,
         session.now,
         subject,
@@ -299,13 +601,27 @@ export class Store {
         sessionsPerAccount,
         known.kept,
         session.now - known.forMs,
+        session.userAgent,
+        JSON.stringify({ method: session.method, kind: session.via }),
+        this.writesDeliveries ? 'true' : 'false',
       ]);
-      if (!row || row.outcome !== 'ok') return row?.outcome === 'used' ? 'used' : 'no_account';
-      return { id: row.id, phone: row.phone, email: row.email, password_hash: row.password_hash, first_sign_in_until: row.first_sign_in_until, created_at: row.created_at };
+      if (!row || row.outcome !== 'ok') return row?.outcome === 'used' ? 'used' : row?.outcome === 'blocked' ? 'blocked' : 'no_account';
+      this.onEvent('sign_in_succeeded');
+      return {
+        id: row.id,
+        phone: row.phone,
+        email: row.email,
+        password_hash: row.password_hash,
+        first_sign_in_until: row.first_sign_in_until,
+        created_at: row.created_at,
+        blocked_at: null,
+        blocked_reason: null,
+      };
     }
     return this.transaction(async () => {
       const found = await this.accountByName(account);
       if (!found) return 'no_account' as const;
+      if (found.blocked_at !== null) return 'blocked' as const;
       if (!(await this.useCode(codeId, session.now))) return 'used' as const;
       await this.clearFailures(subject, session.address);
       await this.createSession({ ...session, accountId: found.id }, sessionsPerAccount, known);
@@ -327,7 +643,7 @@ export class Store {
   /** A refresh token's session, with its account. */
   async refreshToken(hash: string): Promise<(RefreshRow & { account: AccountRow }) | undefined> {
     const row = await this.driver.get<WithAccount<RefreshRow>>(
-      `SELECT s.id AS session_id, s.account_id, s.via, s.expires_at, t.rotated_at, t.reply, ${ACCOUNT_COLUMNS}
+      `SELECT s.id AS session_id, s.account_id, s.via, s.expires_at, s.ended_at, s.end_reason, t.rotated_at, t.reply, ${ACCOUNT_COLUMNS}
          FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id JOIN accounts a ON a.id = s.account_id
         WHERE t.hash = ?`,
       [hash],
@@ -336,9 +652,13 @@ export class Store {
   }
 
   /** The session a token belongs to, whether or not it is still live or rotated already. */
-  async sessionOfTokenHash(kind: 'refresh' | 'access', hash: string): Promise<number | undefined> {
-    const sql = kind === 'refresh' ? 'SELECT session_id FROM refresh_tokens WHERE hash = ?' : 'SELECT session_id FROM access_tokens WHERE hash = ?';
-    return (await this.driver.get<{ session_id: number }>(sql, [hash]))?.session_id;
+  async sessionOfTokenHash(kind: 'refresh' | 'access', hash: string): Promise<{ sessionId: number; accountId: number } | undefined> {
+    const table = kind === 'refresh' ? 'refresh_tokens' : 'access_tokens';
+    const row = await this.driver.get<{ session_id: number; account_id: number }>(
+      `SELECT t.session_id, s.account_id FROM ${table} t JOIN sessions s ON s.id = t.session_id WHERE t.hash = ?`,
+      [hash],
+    );
+    return row ? { sessionId: row.session_id, accountId: row.account_id } : undefined;
   }
 
   /**
@@ -379,7 +699,7 @@ export class Store {
     }
     return this.transaction(async () => {
       const lock = this.driver.kind === 'postgres' ? ' FOR UPDATE' : '';
-      if (!(await this.driver.get(`SELECT id FROM sessions WHERE id = ?${lock}`, [sessionId]))) return false;
+      if (!(await this.driver.get(`SELECT id FROM sessions WHERE id = ? AND ended_at IS NULL${lock}`, [sessionId]))) return false;
       const rotated = await this.driver.run('UPDATE refresh_tokens SET rotated_at = ?, reply = ? WHERE hash = ? AND rotated_at IS NULL', [now, reply, oldHash]);
       if (rotated !== 1) return false;
       await this.driver.run('INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)', [next.accessHash, sessionId, next.accessExpiresAt]);
@@ -400,20 +720,14 @@ export class Store {
     await this.driver.run('UPDATE refresh_tokens SET reply = NULL WHERE reply IS NOT NULL AND rotated_at <= ?', [rotatedBefore]);
   }
 
-  async deleteSession(sessionId: number): Promise<void> {
-    await this.driver.run('DELETE FROM sessions WHERE id = ?', [sessionId]);
+  /** Ends one sign-in of the account; false when it is not one of its live ones. */
+  async endSessionOf(accountId: number, sessionId: number, reason: EndReason, now: number, origin: Origin): Promise<boolean> {
+    return (await this.endSessions({ accountId, sessionId }, reason, now, origin)).length === 1;
   }
 
-  deleteSessionsOf(accountId: number): Promise<void> {
-    return this.driver.transaction([accountKey(accountId)], async () => {
-      await this.driver.run('DELETE FROM sessions WHERE account_id = ?', [accountId]);
-    });
-  }
-
-  deleteOtherSessions(accountId: number, keepSessionId: number): Promise<void> {
-    return this.driver.transaction([accountKey(accountId)], async () => {
-      await this.driver.run('DELETE FROM sessions WHERE account_id = ? AND id <> ?', [accountId, keepSessionId]);
-    });
+  /** Ends every live sign-in of the account, or all but `exceptSessionId`. The number ended. */
+  async endSessionsOf(accountId: number, reason: EndReason, now: number, origin: Origin, exceptSessionId?: number): Promise<number> {
+    return (await this.endSessions({ accountId, exceptSessionId }, reason, now, origin)).length;
   }
 
   // ---- One-time codes ----
@@ -440,6 +754,7 @@ export class Store {
     expiresAt: number,
     limits: { interval: number; day: number; dayLimit: number; addressDayLimit: number; keptForKnown: number },
     places: readonly BudgetPlace[] = [],
+    event: { accountId: number | null; origin: Origin; details: Record<string, unknown> } | null = null,
   ): Promise<{ outcome: SendOutcome; codeId?: number; fullPlace?: number }> {
     return this.driver.transaction([subjectKey(countAs)], async () => {
       const last = (await this.driver.get<{ at: number | null }>('SELECT max(sent_at) AS at FROM code_sends WHERE subject = ? AND address = ?', [countAs, address]))!.at;
@@ -462,6 +777,7 @@ export class Store {
         'INSERT INTO codes (subject, purpose, hash, created_at, expires_at, requested_by) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
         [subject, purpose, hash, now, expiresAt, address],
       );
+      if (event) await this.addEvent('code_sent', event.accountId, event.origin, now, event.details);
       return { outcome: 'sent' as const, codeId: row!.id };
     });
   }
@@ -689,7 +1005,7 @@ export class Store {
       ['sign_in_addresses', '(account_id, address)', 'seen_at', now - keep.knownAddresses],
       ['accounts', 'rowid', 'first_sign_in_until', now - 1],
     ];
-    return steps.map(([table, sqliteKey, column, before]) => {
+    const purged = steps.map(([table, sqliteKey, column, before]) => {
       const change = table === 'accounts' ? 'UPDATE accounts SET first_sign_in_until = NULL, first_sign_in_address = NULL' : `DELETE FROM ${table}`;
       const oldest = `FROM ${table} WHERE ${column} <= ? ORDER BY ${column} LIMIT ?`;
       const sql =
@@ -698,6 +1014,16 @@ export class Store {
           : `${change} WHERE ${sqliteKey} IN (SELECT ${sqliteKey.replace(/[()]/g, '')} ${oldest})`;
       return { table, sql, before };
     });
+    // Events have no index on their time (one fewer to write with each): the oldest go by id,
+    // which follows their time, of the first ones those old enough.
+    const key = this.driver.kind === 'postgres' ? 'ctid' : 'id';
+    const oldestEvents = `SELECT ${key} FROM (SELECT ${key}, at, CAST(? AS BIGINT) AS before FROM events ORDER BY id LIMIT ?) AS oldest WHERE at <= before`;
+    purged.push({
+      table: 'events',
+      sql: this.driver.kind === 'postgres' ? `DELETE FROM events WHERE ctid = ANY(ARRAY(${oldestEvents}))` : `DELETE FROM events WHERE id IN (${oldestEvents})`,
+      before: now - keep.events,
+    });
+    return purged;
   }
 
   /** Runs one batch of a purge step on at most `rows` rows; the number of rows it changed. */
@@ -708,6 +1034,8 @@ export class Store {
 
 /** How far back each log must reach, in ms (what the limits still count). */
 export interface PurgeKeep {
+  /** How long events are kept. */
+  events: number;
   sends: number;
   failures: number;
   knownAddresses: number;

@@ -5,6 +5,8 @@ import fp from 'fastify-plugin';
 import { MSG, ServiceError } from '../errors.js';
 import { clientAddress, clientKey } from '../lib/client_key.js';
 import { constantTimeEqual } from '../lib/crypto.js';
+import type { Origin } from '../db/store.js';
+import { keptUserAgent } from '../services/events.js';
 import type { SignedInUser } from '../services/tokens.js';
 
 type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -24,6 +26,8 @@ declare module 'fastify' {
      * it refuses the request with 400 when a proxy forwarded something that is not an address.
      */
     readonly client: string;
+    /** The client (as `client`) and its User-Agent, cut short, as sign-ins and events record them. */
+    readonly origin: Origin;
   }
 }
 
@@ -48,6 +52,12 @@ export default fp(
       },
     });
 
+    fastify.decorateRequest('origin', {
+      getter(this: FastifyRequest): Origin {
+        return { address: this.client, userAgent: keptUserAgent(this.headers['user-agent']) };
+      },
+    });
+
     fastify.decorate('requireClient', async (request: FastifyRequest) => {
       const credential = credentialOf(request.headers.authorization, 'basic');
       if (credential === null || !constantTimeEqual(credential, settings.clientCredential)) {
@@ -67,7 +77,10 @@ export default fp(
       return async (request: FastifyRequest) => {
         const now = clock();
         const windowMs = window.seconds * 1000;
-        if ((await store.hit(`${name}:${request.client}`, windowMs, now)) > window.limit) {
+        const hits = await store.hit(`${name}:${request.client}`, windowMs, now);
+        if (hits > window.limit) {
+          // The first refusal of the window is an event; the rest of a flood adds nothing.
+          if (hits === window.limit + 1) await fastify.events.add('limit_reached', null, request.origin, { limit: name });
           const retryAfter = Math.ceil((windowMs - (now % windowMs)) / 1000);
           throw new ServiceError(429, MSG.tooMany, 'temporarily_unavailable', retryAfter);
         }

@@ -19,8 +19,12 @@ export default fp(
   async (fastify) => {
     const { settings, clock } = fastify;
     const store = await openStore(settings.database, (error) => fastify.log.warn({ err: error }, 'an idle database connection failed'));
+    // Each event gets its pending webhook delivery, written with it, while a webhook is set.
+    store.writesDeliveries = settings.webhook !== null;
+    store.onEvent = (type) => fastify.metrics.eventWritten(type);
     fastify.decorate('store', store);
     const keep = {
+      events: settings.eventRetentionDays * 86_400_000,
       sends: Math.max(settings.limits.codeSendsPerAccount.seconds, settings.limits.codeSendsPerAccountAddress.seconds) * 1000,
       failures: Math.max(settings.limits.failuresPerAddress.seconds, settings.limits.failuresPerAccount.seconds) * 1000,
       knownAddresses: settings.limits.knownAddresses.seconds * 1000,
@@ -53,5 +57,5 @@ export default fp(
       await store.close();
     });
   },
-  { name: 'database', dependencies: ['config'] },
+  { name: 'database', dependencies: ['config', 'metrics'] },
 );

@@ -6,10 +6,12 @@
 import type { FastifyError, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { EventType } from '../db/store.js';
 import { MSG, ServiceError } from '../errors.js';
 import { constantTimeEqual } from '../lib/crypto.js';
 import { nonJson, replies } from '../schemas.js';
 import type { Purpose } from '../services/codes.js';
+import { REFRESH_REFUSALS } from '../services/tokens.js';
 import type { CodeRequestOutcome } from '../services/send_budget.js';
 import type { CodeChannel } from '../settings.js';
 
@@ -35,6 +37,10 @@ export interface Metrics {
   chatTokens(kind: TokenKind, tokens: number): void;
   /** The first token of an answer came, this long after the question. */
   firstToken(seconds: number): void;
+  /** A webhook delivery was given up: not delivered within its time. */
+  webhookDropped(): void;
+  /** An event was written to the event log. */
+  eventWritten(type: EventType): void;
 }
 
 declare module 'fastify' {
@@ -51,6 +57,8 @@ const NO_METRICS: Metrics = {
   chatAnswered: () => undefined,
   chatTokens: () => undefined,
   firstToken: () => undefined,
+  webhookDropped: () => undefined,
+  eventWritten: () => undefined,
 };
 
 /** Seconds; the upper ones are for chats, which wait for the model. */
@@ -132,6 +140,12 @@ export default fp(
         if (paused !== null) this.set(paused);
       },
     });
+    const events = new Counter({
+      name: 'tolvi_events_total',
+      help: 'Security events this instance wrote to the event log, by type.',
+      labelNames: ['type'] as const,
+      registers: [registry],
+    });
     const signInFailures = new Counter({
       name: 'tolvi_sign_in_failures_total',
       help: 'Sign-ins refused for a wrong password or code, or a refresh token that is not (or no longer) valid, by method.',
@@ -173,6 +187,22 @@ export default fp(
       registers: [registry],
     });
 
+    const webhooksDropped = new Counter({
+      name: 'tolvi_webhook_deliveries_dropped_total',
+      help: 'Webhook deliveries given up because they were not delivered within 24 hours (counted by the instance that gave up).',
+      registers: [registry],
+    });
+    new Gauge({
+      name: 'tolvi_webhook_deliveries_pending',
+      help: 'Webhook deliveries not yet made, over all instances.',
+      registers: [registry],
+      async collect() {
+        this.reset();
+        if (fastify.settings.webhook === null) return;
+        const pending = await fastify.store.pendingDeliveries().catch(() => null);
+        if (pending !== null) this.set(pending);
+      },
+    });
     const chatAnswers = new Counter({
       name: 'tolvi_chat_answers_total',
       help: 'Chat questions by outcome: ok, first_token_timeout, idle_timeout, too_long (the whole answer took too long), error, budget (a budget of the day was spent).',
@@ -203,6 +233,8 @@ export default fp(
       chatAnswered: (outcome) => chatAnswers.inc({ outcome }),
       chatTokens: (kind, tokens) => chatTokens.inc({ kind }, tokens),
       firstToken: (seconds) => firstTokens.observe(seconds),
+      webhookDropped: () => webhooksDropped.inc(),
+      eventWritten: (type) => events.inc({ type }),
     } satisfies Metrics);
 
     fastify.addHook('onResponse', async (request, reply) => {
@@ -212,7 +244,7 @@ export default fp(
     fastify.addHook('onError', async (request, _reply, error: FastifyError | ServiceError) => {
       if (!(error instanceof ServiceError)) return;
       const route = routeOf(request);
-      const signInFailure = SIGN_IN_ROUTES.has(route) ? SIGN_IN_FAILURES.get(error.msg) : undefined;
+      const signInFailure = SIGN_IN_ROUTES.has(route) ? (SIGN_IN_FAILURES.get(error.msg) ?? (REFRESH_REFUSALS.has(error.msg) ? 'refresh' : undefined)) : undefined;
       if (signInFailure !== undefined) signInFailures.inc({ method: signInFailure });
       else if (error.msg === MSG.locked) lockouts.inc({ scope: 'address' });
       else if (error.msg === MSG.slowed) lockouts.inc({ scope: 'account' });

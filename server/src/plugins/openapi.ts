@@ -5,16 +5,22 @@ import { readFileSync } from 'node:fs';
 import swagger, { type FastifyDynamicSwaggerOptions } from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { replies } from '../schemas.js';
+import { replies, type Schema } from '../schemas.js';
 
 export interface OpenApiOptions {
   title: string;
   description: string;
   /** The schemes that the routes' `security` names. */
   securitySchemes?: NonNullable<NonNullable<FastifyDynamicSwaggerOptions['openapi']>['components']>['securitySchemes'];
+  /** The credential every route of the instance needs, when one does. */
+  security?: NonNullable<FastifyDynamicSwaggerOptions['openapi']>['security'];
+  /** The document route's refusals, in the instance's own shape (by default the public routes' plain one). */
+  failures?: Record<string, Schema>;
 }
 
 const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+
+const documentReply = { description: 'The OpenAPI 3.1 document of this port.', type: 'object', additionalProperties: true };
 
 async function openApi(fastify: FastifyInstance, options: OpenApiOptions): Promise<void> {
   await fastify.register(swagger, {
@@ -22,6 +28,7 @@ async function openApi(fastify: FastifyInstance, options: OpenApiOptions): Promi
       openapi: '3.1.0',
       info: { title: options.title, description: options.description, version },
       components: { securitySchemes: options.securitySchemes ?? {} },
+      ...(options.security ? { security: options.security } : {}),
     },
   });
   // Made once, on the first request: every route is known by then.
@@ -33,7 +40,9 @@ async function openApi(fastify: FastifyInstance, options: OpenApiOptions): Promi
       schema: {
         summary: 'This description',
         tags: ['service'],
-        response: replies('plain', { 200: { description: 'The OpenAPI 3.1 document of this port.', type: 'object', additionalProperties: true } }),
+        response: {
+          ...(options.failures ? { 200: documentReply, ...options.failures } : replies('plain', { 200: documentReply })),
+        },
       },
     },
     async (_request, reply) => {

@@ -4,6 +4,7 @@ import { normaliseAccount } from '../lib/accounts.js';
 import { Outbox, RemoteDelivery, type Deliverer } from '../lib/delivery.js';
 import { AccountService } from '../services/accounts.js';
 import { CodeService } from '../services/codes.js';
+import { EventLog } from '../services/events.js';
 import { Hashing } from '../services/hashing.js';
 import { SendBudget } from '../services/send_budget.js';
 import { TokenService } from '../services/tokens.js';
@@ -12,6 +13,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     accounts: AccountService;
     codes: CodeService;
+    events: EventLog;
     sendBudget: SendBudget;
     tokens: TokenService;
     /** The development outbox; null outside CODE_DELIVERY=outbox. */
@@ -28,7 +30,9 @@ export default fp(
     const sendBudget = new SendBudget(store, settings.sendBudget, fastify.log, fastify.metrics);
     const codes = new CodeService(store, settings, clock, deliverer, hashing, sendBudget, fastify.log);
     const tokens = new TokenService(store, settings, clock);
-    const accounts = new AccountService(store, settings, clock, codes, tokens, hashing, sendBudget);
+    const events = new EventLog(store, clock);
+    const accounts = new AccountService(store, settings, clock, codes, tokens, hashing, sendBudget, events);
+    fastify.decorate('events', events);
     fastify.decorate('outbox', outbox);
     fastify.decorate('sendBudget', sendBudget);
     fastify.decorate('codes', codes);

@@ -1,7 +1,7 @@
 // One-time codes: sending, with the per-account limits, and checking, with the per-code and
 // per-account failure limits.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Store } from '../db/store.js';
+import type { Origin, Store } from '../db/store.js';
 import { MSG, ServiceError } from '../errors.js';
 import { subjectOf, type AccountName } from '../lib/accounts.js';
 import { codeHash, codeHashMatches, isCodeHash, newCode, verifySecret } from '../lib/crypto.js';
@@ -72,6 +72,7 @@ export class CodeService {
     known: boolean,
     countAs: string,
     requester: Requester,
+    event: { accountId: number | null; origin: Origin; details: Record<string, unknown> } | null = null,
   ): Promise<void> {
     if (!this.deliverer.canDeliver(account.kind)) throw new ServiceError(503, MSG.codeChannelMissing, 'temporarily_unavailable');
     const { limits, codeTtl } = this.settings;
@@ -98,6 +99,7 @@ export class CodeService {
           keptForKnown: limits.codeSendsKeptForKnown,
         },
         places,
+        event,
       ),
     );
     if (outcome === 'too_soon') throw new ServiceError(429, MSG.codeTooSoon, 'temporarily_unavailable', limits.codeInterval);

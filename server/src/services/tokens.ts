@@ -5,7 +5,7 @@
 // two tabs of one browser refreshing at once, and it gets the same reply again, so that there is
 // still one live pair. For that, the reply is kept on the rotated token for those seconds,
 // sealed under a key derived from CODE_SECRET.
-import type { AccountRow, RefreshRow, Store } from '../db/store.js';
+import type { AccountRow, EndReason, Origin, RefreshRow, SignInRow, Store } from '../db/store.js';
 import { MSG, ServiceError } from '../errors.js';
 import type { AccountKind, AccountName } from '../lib/accounts.js';
 import { derivedKey, newToken, seal, tokenHash, unseal } from '../lib/crypto.js';
@@ -33,6 +33,33 @@ export interface SignedInUser {
 }
 
 const refreshInvalid = () => new ServiceError(400, MSG.refreshInvalid, 'invalid_grant');
+
+/** Why a sign-in ended, in words for the refused refresh's `error_description`. */
+export const END_REASON_TEXT: Record<EndReason, string> = {
+  signed_out: '已退出登录',
+  revoked: '登录凭证已被撤销',
+  refresh_reused: '刷新令牌被重复使用',
+  expired: '登录已过期',
+  replaced: '登录设备过多，已被新的登录替换',
+  password_changed: '密码已修改',
+  phone_changed: '手机号已更换',
+  ended_by_user: '已在其他设备上被结束',
+  ended_by_admin: '已被管理员结束',
+  account_blocked: '账号已被停用',
+  account_deleted: '账号已注销',
+};
+
+const endedText = (reason: EndReason) => `登录已失效（${END_REASON_TEXT[reason]}），请重新登录`;
+
+/** A refresh refused because its sign-in has ended: `invalid_grant`, naming why. */
+function signInEnded(reason: EndReason): ServiceError {
+  return new ServiceError(400, endedText(reason), 'invalid_grant');
+}
+
+/** Every text of a refused refresh. */
+export const REFRESH_REFUSALS: ReadonlySet<string> = new Set([MSG.refreshInvalid, ...Object.keys(END_REASON_TEXT).map((reason) => endedText(reason as EndReason))]);
+
+const accountBlocked = () => new ServiceError(400, MSG.blocked, 'invalid_grant');
 
 /** The name a sign-in goes by: the one it was made with, while the account still has it. */
 function usernameOf(account: AccountRow, via: AccountKind): string {
@@ -79,20 +106,30 @@ export class TokenService {
   }
 
   /** The tokens of a sign-in that starts now, the session to store, and the reply once it is stored. */
-  private newSignIn(via: AccountKind, address: string) {
+  private newSignIn(via: AccountKind, method: 'code' | 'password', origin: Origin) {
     const now = this.clock();
     const expiresAt = now + this.settings.sessionTtl * 1000;
     const access = newToken();
     const refresh = newToken();
     const accessExpiresAt = this.accessExpiry(now, expiresAt);
-    const session = { via, address, now, expiresAt, accessHash: tokenHash(access), accessExpiresAt, refreshHash: tokenHash(refresh) };
+    const session = {
+      via,
+      method,
+      address: origin.address,
+      userAgent: origin.userAgent,
+      now,
+      expiresAt,
+      accessHash: tokenHash(access),
+      accessExpiresAt,
+      refreshHash: tokenHash(refresh),
+    };
     return { session, reply: (account: AccountRow) => this.reply(account, via, access, refresh, now, accessExpiresAt) };
   }
 
-  /** Starts a sign-in for the account from `address`, which becomes one of its known addresses. */
-  async issue(account: AccountRow, via: AccountKind, address: string): Promise<TokenReply> {
-    const { session, reply } = this.newSignIn(via, address);
-    await this.store.createSession({ ...session, accountId: account.id }, this.settings.limits.sessionsPerAccount, this.known);
+  /** Starts a password sign-in for the account from `origin`, whose address becomes one of its known ones. */
+  async issue(account: AccountRow, via: AccountKind, origin: Origin): Promise<TokenReply> {
+    const { session, reply } = this.newSignIn(via, 'password', origin);
+    if (!(await this.store.createSession({ ...session, accountId: account.id }, this.settings.limits.sessionsPerAccount, this.known))) throw accountBlocked();
     return reply(account);
   }
 
@@ -101,21 +138,24 @@ export class TokenService {
    * step and clearing the address's failures counted under `countAs`; null when the code was
    * used meanwhile or the account is gone.
    */
-  async issueForCode(codeId: number, account: AccountName, address: string, countAs: string): Promise<TokenReply | null> {
-    const { session, reply } = this.newSignIn(account.kind, address);
+  async issueForCode(codeId: number, account: AccountName, origin: Origin, countAs: string): Promise<TokenReply | null> {
+    const { session, reply } = this.newSignIn(account.kind, 'code', origin);
     const found = await this.store.signInWithCode(codeId, countAs, account, session, this.settings.limits.sessionsPerAccount, this.known);
+    if (found === 'blocked') throw accountBlocked();
     return found === 'used' || found === 'no_account' ? null : reply(found);
   }
 
-  /** The refresh grant, from `address`. */
-  async refresh(refreshToken: string, address: string): Promise<TokenReply> {
+  /** The refresh grant, from `origin`. */
+  async refresh(refreshToken: string, origin: Origin): Promise<TokenReply> {
     if (refreshToken === '') throw refreshInvalid();
+    const { address } = origin;
     const oldHash = tokenHash(refreshToken);
     let row = await this.store.refreshToken(oldHash);
     if (!row) throw refreshInvalid();
     const now = this.clock();
+    if (row.end_reason !== null) throw signInEnded(row.end_reason);
+    if (row.expires_at <= now) throw signInEnded('expired');
     if (row.rotated_at === null) {
-      if (row.expires_at <= now) throw refreshInvalid();
       const { account } = row;
       const kept: KeptReply = { access: newToken(), refresh: newToken(), accessExpiresAt: this.accessExpiry(now, row.expires_at) };
       const next = { accessHash: tokenHash(kept.access), accessExpiresAt: kept.accessExpiresAt, refreshHash: tokenHash(kept.refresh) };
@@ -126,9 +166,10 @@ export class TokenService {
       }
       // Rotated by another presentation of the token between the read and the write.
       row = await this.store.refreshToken(oldHash);
+      if (row?.end_reason) throw signInEnded(row.end_reason);
       if (!row || row.rotated_at === null) throw refreshInvalid();
     }
-    return this.again(row, oldHash, now);
+    return this.again(row, oldHash, now, origin);
   }
 
   /**
@@ -136,7 +177,7 @@ export class TokenService {
    * while the refresh token of that rotation's reply is unused, that reply once more; else a
    * reuse, which ends the sign-in.
    */
-  private async again(row: RefreshRow & { account: AccountRow }, oldHash: string, now: number): Promise<TokenReply> {
+  private async again(row: RefreshRow & { account: AccountRow }, oldHash: string, now: number, origin: Origin): Promise<TokenReply> {
     const within = row.rotated_at !== null && now - row.rotated_at < this.settings.refreshReuseInterval * 1000;
     const opened = within && row.reply !== null ? unseal(this.replyKey, row.reply, oldHash) : null;
     if (opened !== null && row.expires_at > now) {
@@ -144,8 +185,12 @@ export class TokenService {
       const successor = await this.store.refreshToken(tokenHash(kept.refresh));
       if (successor?.rotated_at === null) return this.reply(row.account, row.via, kept.access, kept.refresh, now, kept.accessExpiresAt);
     }
-    await this.store.deleteSession(row.session_id);
-    throw refreshInvalid();
+    await this.store.transaction(async () => {
+      if (await this.store.endSessionOf(row.account_id, row.session_id, 'refresh_reused', now, origin)) {
+        await this.store.addEvent('refresh_token_reused', row.account_id, origin, now, { session_id: row.session_id });
+      }
+    });
+    throw signInEnded('refresh_reused');
   }
 
   /** The signed-in user of a live access token. */
@@ -160,20 +205,36 @@ export class TokenService {
    * included, so that a refresh still in flight at the sign-out leaves nothing alive. Unknown
    * tokens are ignored.
    */
-  async revoke(token: string, hint: string | undefined): Promise<void> {
+  async revoke(token: string, hint: string | undefined, origin: Origin): Promise<void> {
     if (token === '') return;
     const hash = tokenHash(token);
     const kinds = hint === 'access_token' ? (['access', 'refresh'] as const) : (['refresh', 'access'] as const);
     for (const kind of kinds) {
-      const sessionId = await this.store.sessionOfTokenHash(kind, hash);
-      if (sessionId !== undefined) {
-        await this.store.deleteSession(sessionId);
+      const session = await this.store.sessionOfTokenHash(kind, hash);
+      if (session !== undefined) {
+        await this.store.endSessionOf(session.accountId, session.sessionId, 'revoked', this.clock(), origin);
         return;
       }
     }
   }
 
-  async signOut(sessionId: number): Promise<void> {
-    await this.store.deleteSession(sessionId);
+  async signOut(user: SignedInUser, origin: Origin): Promise<void> {
+    await this.store.endSessionOf(user.account.id, user.sessionId, 'signed_out', this.clock(), origin);
+  }
+
+  /** The user's live sign-ins, newest first, the one of this request marked. */
+  async signInsOf(user: SignedInUser): Promise<(SignInRow & { current: boolean })[]> {
+    const rows = await this.store.liveSessionsOf(user.account.id, this.clock());
+    return rows.map((row) => ({ ...row, current: Number(row.id) === Number(user.sessionId) }));
+  }
+
+  /** Ends one of the user's other sign-ins; false when it is not one of their live ones. */
+  endSignIn(user: SignedInUser, sessionId: number, origin: Origin): Promise<boolean> {
+    return this.store.endSessionOf(user.account.id, sessionId, 'ended_by_user', this.clock(), origin);
+  }
+
+  /** Ends all the user's sign-ins but the one of this request; the number ended. */
+  endOtherSignIns(user: SignedInUser, origin: Origin): Promise<number> {
+    return this.store.endSessionsOf(user.account.id, 'ended_by_user', this.clock(), origin, user.sessionId);
   }
 }

@@ -53,11 +53,11 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
           const { username, password } = body;
           if (username === undefined || password === undefined) throw new ServiceError(400, MSG.badRequest);
           const account = username.includes('@') ? emailParam(username) : phoneParam(username);
-          return tokenReply(reply, await accounts.signInWithPassword(account, username, password, request.client));
+          return tokenReply(reply, await accounts.signInWithPassword(account, username, password, request.origin));
         }
         case 'refresh_token': {
           if (body.refresh_token === undefined) throw new ServiceError(400, MSG.badRequest);
-          return tokenReply(reply, await tokens.refresh(body.refresh_token, request.client));
+          return tokenReply(reply, await tokens.refresh(body.refresh_token, request.origin));
         }
         default:
           throw new ServiceError(400, MSG.grantType, 'unsupported_grant_type');
@@ -81,7 +81,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     async (request, reply) => {
       const { phone, code, grant_type } = request.query;
       if (grant_type !== 'sms_login') throw new ServiceError(400, MSG.grantType, 'unsupported_grant_type');
-      return tokenReply(reply, await accounts.signInWithCode(phoneParam(phone), code, request.client));
+      return tokenReply(reply, await accounts.signInWithCode(phoneParam(phone), code, request.origin));
     },
   );
 
@@ -101,7 +101,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     async (request, reply) => {
       const { email, code, grant_type } = request.query;
       if (grant_type !== 'login') throw new ServiceError(400, MSG.grantType, 'unsupported_grant_type');
-      return tokenReply(reply, await accounts.signInWithCode(emailParam(email), code, request.client));
+      return tokenReply(reply, await accounts.signInWithCode(emailParam(email), code, request.origin));
     },
   );
 
@@ -129,7 +129,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     },
     async (request, reply) => {
       requireForm(request.headers['content-type']);
-      await tokens.revoke(request.body.token, request.body.token_type_hint);
+      await tokens.revoke(request.body.token, request.body.token_type_hint, request.origin);
       reply.header('cache-control', 'no-store');
       return {};
     },
@@ -142,7 +142,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     response: replies('envelope', { 200: { description: 'Signed out.', ...envelope() } }),
   };
   fastify.delete('/token', { config: { shape: 'envelope' }, onRequest: [fastify.requireUser], schema: signOut }, async (request) => {
-    await tokens.signOut(signedInUser(request).sessionId);
+    await tokens.signOut(signedInUser(request), request.origin);
     return { code: 0, msg: '已退出登录', data: null };
   });
 }

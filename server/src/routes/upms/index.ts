@@ -64,7 +64,7 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
       const account = phoneParam(request.query.phone);
       const purpose = purposeOf(account, request.query.type);
       if (purpose === undefined) throw new ServiceError(400, MSG.badType);
-      await accounts.requestCode(account, purpose, request.query.type, request.client);
+      await accounts.requestCode(account, purpose, request.query.type, request.origin);
       fastify.metrics.codeSent('sms', purpose);
       return ok('验证码已发送');
     },
@@ -88,7 +88,7 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
       const account = emailParam(request.params.email);
       const purpose = purposeOf(account, request.query.type);
       if (purpose === undefined) throw new ServiceError(400, MSG.badType);
-      await accounts.requestCode(account, purpose, request.query.type, request.client);
+      await accounts.requestCode(account, purpose, request.query.type, request.origin);
       fastify.metrics.codeSent('email', purpose);
       return ok('验证码已发送');
     },
@@ -110,7 +110,7 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
       },
     },
     async (request) => {
-      await accounts.register(phoneParam(request.query.phone), request.query.code, request.client);
+      await accounts.register(phoneParam(request.query.phone), request.query.code, request.origin);
       return ok('注册成功');
     },
   );
@@ -129,7 +129,7 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
       },
     },
     async (request) => {
-      await accounts.register(emailParam(request.query.email), request.query.code, request.client);
+      await accounts.register(emailParam(request.query.email), request.query.code, request.origin);
       return ok('注册成功');
     },
   );
@@ -151,7 +151,7 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
       },
     },
     async (request) => {
-      await accounts.changePassword(signedInUser(request), request.body.oldPassword, request.body.newPassword, request.client);
+      await accounts.changePassword(signedInUser(request), request.body.oldPassword, request.body.newPassword, request.origin);
       return ok('密码修改成功');
     },
   );
@@ -172,7 +172,7 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
       },
     },
     async (request) => {
-      await accounts.resetPassword(accountParam(request.query.account), request.query.code, request.body.newPassword, request.client);
+      await accounts.resetPassword(accountParam(request.query.account), request.query.code, request.body.newPassword, request.origin);
       return ok('密码重置成功');
     },
   );
@@ -191,14 +191,14 @@ export default async function upmsRoutes(fastify: FastifyInstance): Promise<void
       },
     },
     async (request) => {
-      await accounts.changePhone(signedInUser(request), phoneParam(request.query.phone), request.query.code, request.client);
+      await accounts.changePhone(signedInUser(request), phoneParam(request.query.phone), request.query.code, request.origin);
       return ok('手机号更换成功');
     },
   );
 
   const cancel = { summary: 'Cancels (deletes) the signed-in account', tags: ['account settings'], security: USER_TOKEN, response: done('The account is deleted.') };
   fastify.delete('/user', { config, onRequest: userGuards, schema: cancel }, async (request) => {
-    await accounts.cancel(signedInUser(request));
+    await accounts.cancel(signedInUser(request), request.origin);
     return ok('账号已注销');
   });
 }
