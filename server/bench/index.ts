@@ -10,7 +10,7 @@
 // attacks; BENCH_CASES=chat-stream only the chat against a model server that streams long answers.
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -890,6 +890,9 @@ const DAY_MS = 86_400_000;
 function fillSql(store: Store): { series: (n: number) => string; tokenHash: (token: string) => string } {
   if (store.driver instanceof SqliteDriver) {
     store.driver.db.function('bench_token_hash', { deterministic: true }, (token) => storedTokenHash(String(token)));
+    // The fill's own connection holds every page it writes: inserts at random places of the token
+    // indexes would otherwise read most pages back from the file.
+    store.driver.db.pragma(`cache_size = -${FILL_CACHE_KIB}`);
     return {
       series: (n) => `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n}) SELECT i FROM n`,
       tokenHash: (token) => `bench_token_hash(${token})`,
@@ -897,6 +900,9 @@ function fillSql(store: Store): { series: (n: number) => string; tokenHash: (tok
   }
   return { series: (n) => `SELECT i FROM generate_series(1, ${n}) AS i`, tokenHash: (token) => `encode(sha256(convert_to(${token}, 'UTF8')), 'hex')` };
 }
+
+/** KiB of page cache of the connection that fills a SQLite store. */
+const FILL_CACHE_KIB = 4 * 1024 * 1024;
 
 /** The phone number of filled account `i`. */
 const filledPhone = (i: number) => String(15_000_000_000 + i);
@@ -1091,6 +1097,11 @@ const SCALE_ACCOUNTS = Number(process.env.BENCH_SCALE_ACCOUNTS ?? 10_000);
 const SCALE_STORES = (process.env.BENCH_SCALE_STORES ?? 'sqlite,postgres').split(',');
 /** Runs of each hot path in the scale case; the median is printed. */
 const SCALE_RUNS = Number(process.env.BENCH_SCALE_RUNS ?? 3);
+/**
+ * SQLite: a file that keeps a copy of the scale case's filled store (of `SCALE_ACCOUNTS`
+ * accounts), made on the first run and taken instead of a new fill on the next ones.
+ */
+const SCALE_FILLED = process.env.BENCH_SCALE_FILLED;
 /** When set, the scale case keeps its filled stores and waits until this file is removed (to look at them by hand). */
 const SCALE_HOLD = process.env.BENCH_SCALE_HOLD;
 
@@ -1126,13 +1137,24 @@ async function costWithData(dataDir: string, basic: Record<string, string>): Pro
       kind === 'sqlite'
         ? { kind: 'sqlite', dataDir: join(dataDir, `scale-${n}`), wal: DEFAULT_DATABASE_LIMITS }
         : { kind: 'postgres', url: (await testPostgres()).createDatabase(), poolSize: 2, connectTimeoutMs: DEFAULT_DATABASE_CONNECT_TIMEOUT_MS };
-    const store = await openStore(database, () => undefined);
+    let store = await openStore(database, () => undefined);
     const env: Record<string, string> = database.kind === 'sqlite' ? { DATA_DIR: database.dataDir } : { DATABASE_URL: database.url };
     const serviceEnv = { ...env, CHILD_LIMITS: 'none', CHILD_CAPACITY: 'default' };
     try {
       const now = Date.now();
       const filling = performance.now();
-      await fill(store, [...signInRows(store, n, now), ...liveCounterRows(store, n, now)]);
+      if (database.kind === 'sqlite' && SCALE_FILLED && existsSync(SCALE_FILLED)) {
+        // A copy of a store filled before (its rows' times as then): the file replaces the empty one.
+        await store.close();
+        copyFileSync(SCALE_FILLED, join(database.dataDir, DATABASE_FILE));
+        store = await openStore(database, () => undefined);
+      } else {
+        await fill(store, [...signInRows(store, n, now), ...liveCounterRows(store, n, now)]);
+        if (database.kind === 'sqlite' && store.driver instanceof SqliteDriver && SCALE_FILLED) {
+          store.driver.db.pragma('wal_checkpoint(TRUNCATE)');
+          copyFileSync(join(database.dataDir, DATABASE_FILE), SCALE_FILLED);
+        }
+      }
       const fillSeconds = (performance.now() - filling) / 1000;
       const bytes = await storeBytes(store);
       const service = await startProcess(join(SUPPORT, 'child_server.ts'), serviceEnv);

@@ -123,6 +123,9 @@ export function openSqlite(dataDir: string, limits: DatabaseLimits): SqliteDrive
   // The log is copied back and cut short regularly; a read left open would stop that (see `hit`).
   db.pragma(`wal_autocheckpoint = ${limits.walCheckpointPages}`);
   db.pragma(`journal_size_limit = ${limits.walSizeLimitBytes}`);
+  // A negative cache size counts KiB rather than pages.
+  db.pragma(`cache_size = -${Math.ceil(limits.cacheBytes / 1024)}`);
+  db.pragma(`mmap_size = ${limits.mmapBytes}`);
   migrateSqlite(db);
   return new SqliteDriver(db);
 }
