@@ -878,8 +878,10 @@ async function codeRequestOutcomes(instances: readonly string[]): Promise<Record
 const PURGE_ACCOUNTS = Number(process.env.BENCH_PURGE_ACCOUNTS ?? 1_000_000);
 /** Seconds of load before the purge. */
 const PURGE_BEFORE_SECONDS = Number(process.env.BENCH_PURGE_SECONDS ?? 10);
-/** The purge case gives up waiting for the purge's end after this. */
-const PURGE_LONGEST_SECONDS = 3 * 3600;
+/** The purge case stops measuring after this, whether or not the purge has ended (then it tells the rows left). */
+const PURGE_LONGEST_SECONDS = Number(process.env.BENCH_PURGE_LONGEST_SECONDS ?? 3 * 3600);
+/** `sqlite`, `postgres` or both (comma-separated): the stores of the purge and the scale case. */
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
 const DAY_MS = 86_400_000;
 
 /**
@@ -1020,9 +1022,10 @@ async function purgeUnderLoad(dataDir: string, basic: Record<string, string>): P
   process.stdout.write(`${'store'.padEnd(12)}${'fill s'.padStart(8)}${'purge s'.padStart(9)}${'req/s before → during'.padStart(24)}${'p99 ms before → during'.padStart(25)}${'failed'.padStart(8)}
 `);
   const databases: [label: string, open: () => Promise<DatabaseSettings>][] = [
-    ['SQLite', async () => ({ kind: 'sqlite', dataDir: join(dataDir, 'purge'), wal: DEFAULT_DATABASE_LIMITS })],
-    ['PostgreSQL', async () => ({ kind: 'postgres', url: (await testPostgres()).createDatabase(), poolSize: 2, connectTimeoutMs: DEFAULT_DATABASE_CONNECT_TIMEOUT_MS })],
-  ];
+    ['SQLite', async (): Promise<DatabaseSettings> => ({ kind: 'sqlite', dataDir: join(dataDir, 'purge'), wal: DEFAULT_DATABASE_LIMITS })],
+    ['PostgreSQL', async (): Promise<DatabaseSettings> => ({ kind: 'postgres', url: (await testPostgres()).createDatabase(), poolSize: 2, connectTimeoutMs: DEFAULT_DATABASE_CONNECT_TIMEOUT_MS })],
+  ].filter(([label]) => STORES.includes(label === 'SQLite' ? 'sqlite' : 'postgres')) as [string, () => Promise<DatabaseSettings>][];
+  const sizes: string[] = [];
   const plans: string[] = [];
   for (const [label, open] of databases) {
     const database = await open();
@@ -1056,6 +1059,8 @@ async function purgeUnderLoad(dataDir: string, basic: Record<string, string>): P
       await service.stop();
 
       await fill(store, expiredRows(store, n));
+      const bytes = await storeBytes(store);
+      sizes.push(`${label}: ${(bytes.total / n).toFixed(0)} bytes per account with the backlog: ${bytes.parts.map(([name, size]) => `${name} ${(size / n).toFixed(0)}`).join(', ')}`);
       plans.push(`${label}:`, ...(await purgePlans(store)));
       const left = async () =>
         (await store.driver.get<{ n: number }>(
@@ -1075,8 +1080,11 @@ async function purgeUnderLoad(dataDir: string, basic: Record<string, string>): P
       try {
         const during = await measure('during', tokenCheck, answered, undefined, CONCURRENCY, PURGE_LONGEST_SECONDS, () => !Number.isNaN(purgeSeconds));
         await watch;
+        const rowsLeft = Number.isNaN(purgeSeconds) ? await left() : 0;
+        const purged = Number.isNaN(purgeSeconds) ? `>${PURGE_LONGEST_SECONDS}` : purgeSeconds.toFixed(1);
+        if (rowsLeft > 0) sizes.push(`${label}: the purge had ${rowsLeft} of ${4 * tenth} expired rows left after ${PURGE_LONGEST_SECONDS} s`);
         process.stdout.write(
-          `${label.padEnd(12)}${fillSeconds.toFixed(1).padStart(8)}${purgeSeconds.toFixed(1).padStart(9)}` +
+          `${label.padEnd(12)}${fillSeconds.toFixed(1).padStart(8)}${purged.padStart(9)}` +
             `${`${before.perSecond.toFixed(0)} → ${during.perSecond.toFixed(0)} (${((100 * during.perSecond) / before.perSecond).toFixed(0)} %)`.padStart(24)}` +
             `${`${before.p99.toFixed(1)} → ${during.p99.toFixed(1)} (${(during.p99 / before.p99).toFixed(2)}x)`.padStart(25)}` +
             `${String(before.failures + during.failures).padStart(8)}\n`,
@@ -1088,13 +1096,11 @@ async function purgeUnderLoad(dataDir: string, basic: Record<string, string>): P
       await store.close();
     }
   }
-  process.stdout.write(`The purge's statements (PostgreSQL: generic plans):\n${plans.join('\n')}\n\n`);
+  process.stdout.write(`${sizes.join('\n')}\nThe purge's statements (PostgreSQL: generic plans):\n${plans.join('\n')}\n\n`);
 }
 
 /** Accounts of the scale case's store. */
 const SCALE_ACCOUNTS = Number(process.env.BENCH_SCALE_ACCOUNTS ?? 10_000);
-/** `sqlite`, `postgres` or both (comma-separated): the stores of the scale case. */
-const SCALE_STORES = (process.env.BENCH_SCALE_STORES ?? 'sqlite,postgres').split(',');
 /** Runs of each hot path in the scale case; the median is printed. */
 const SCALE_RUNS = Number(process.env.BENCH_SCALE_RUNS ?? 3);
 /**
@@ -1132,7 +1138,7 @@ async function costWithData(dataDir: string, basic: Record<string, string>): Pro
   let taken = 0;
   const step = [7_919, 104_729, 1_299_709].find((prime) => n % prime !== 0)!;
   const nextFilled = () => 1 + ((taken++ * step) % n);
-  for (const kind of SCALE_STORES) {
+  for (const kind of STORES) {
     const database: DatabaseSettings =
       kind === 'sqlite'
         ? { kind: 'sqlite', dataDir: join(dataDir, `scale-${n}`), wal: DEFAULT_DATABASE_LIMITS }
