@@ -172,6 +172,8 @@ export interface DatabaseLimits {
   cacheBytes: number;
   /** Bytes of the file, from its start, read through a memory mapping instead of a read call per page (0: none). */
   mmapBytes: number;
+  /** Milliseconds between two copies of the log back into the file by a thread of their own (0: only the commits' own copies). */
+  checkpointMs: number;
 }
 
 const MIB = 1024 * 1024;
@@ -183,6 +185,7 @@ export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
   walSizeLimitBytes: 8 * MIB,
   cacheBytes: 16 * MIB,
   mmapBytes: 0,
+  checkpointMs: 10,
 };
 
 /** Connections of one instance to PostgreSQL: every request in flight that needs the database holds one for a moment. */
