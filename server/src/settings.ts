@@ -184,7 +184,7 @@ export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
   walCheckpointPages: 1000,
   walSizeLimitBytes: 8 * MIB,
   cacheBytes: 16 * MIB,
-  mmapBytes: 0,
+  mmapBytes: MAX_SQLITE_MMAP_MB * MIB,
   checkpointMs: 10,
 };
 
@@ -573,6 +573,7 @@ function database(env: Env): DatabaseSettings {
       ...DEFAULT_DATABASE_LIMITS,
       cacheBytes: integer(env, 'SQLITE_CACHE_MB', DEFAULT_DATABASE_LIMITS.cacheBytes / MIB, 1, 1024 * 1024) * MIB,
       mmapBytes: integer(env, 'SQLITE_MMAP_MB', DEFAULT_DATABASE_LIMITS.mmapBytes / MIB, 0, MAX_SQLITE_MMAP_MB) * MIB,
+      checkpointMs: integer(env, 'SQLITE_CHECKPOINT_MS', DEFAULT_DATABASE_LIMITS.checkpointMs, 0, 60_000),
     };
     return { kind: 'sqlite', dataDir: dataDir === undefined ? join(SERVER_ROOT, 'data') : resolve(dataDir), wal };
   }

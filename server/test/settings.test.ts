@@ -175,9 +175,9 @@ describe('settings', () => {
     assert.deepEqual(database, { kind: 'postgres', url: 'postgres://tolvi@db.internal:5432/tolvi', poolSize: 25, connectTimeoutMs: 5000 });
   });
 
-  it('take the SQLite page cache and memory mapping from the environment, in MiB', () => {
-    const { database } = loadSettings({ DATA_DIR: '/tmp/tolvi-data', SQLITE_CACHE_MB: '512', SQLITE_MMAP_MB: '0' }, { development: true });
-    assert.deepEqual(database, { kind: 'sqlite', dataDir: '/tmp/tolvi-data', wal: { ...DEFAULT_DATABASE_LIMITS, cacheBytes: 512 * 1024 * 1024, mmapBytes: 0 } });
+  it('take the SQLite page cache and memory mapping (in MiB) and the background checkpoints from the environment', () => {
+    const { database } = loadSettings({ DATA_DIR: '/tmp/tolvi-data', SQLITE_CACHE_MB: '512', SQLITE_MMAP_MB: '0', SQLITE_CHECKPOINT_MS: '0' }, { development: true });
+    assert.deepEqual(database, { kind: 'sqlite', dataDir: '/tmp/tolvi-data', wal: { ...DEFAULT_DATABASE_LIMITS, cacheBytes: 512 * 1024 * 1024, mmapBytes: 0, checkpointMs: 0 } });
   });
 
   it('seed the review account only when both its name and password are set', () => {

@@ -174,6 +174,10 @@ export function openSqlite(dataDir: string, limits: DatabaseLimits): SqliteDrive
   db.pragma(`cache_size = -${Math.ceil(limits.cacheBytes / 1024)}`);
   db.pragma(`mmap_size = ${limits.mmapBytes}`);
   migrateSqlite(db);
+  // The small temporary tables of a request's statements (the sort and the list of a subquery in
+  // the trims of a sign-in's tokens and addresses) in memory rather than in a temporary file each
+  // time; after the migrations, whose index builds over every row may need more room than that.
+  db.pragma('temp_store = MEMORY');
   return new SqliteDriver(db, limits.checkpointMs > 0 ? startCheckpointer(db.name, limits.checkpointMs) : null);
 }
 
