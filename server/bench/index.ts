@@ -1129,12 +1129,13 @@ async function costWithData(dataDir: string, basic: Record<string, string>): Pro
     `The hot paths with ${n} accounts, each with a sign-in, a tenth with a code and counters (${CONCURRENCY} clients, median of ${SCALE_RUNS} runs of ${SECONDS} s; req/s, p99 ms):\n`,
   );
   process.stdout.write(
-    `${'store'.padEnd(12)}${'fill s'.padStart(8)}${'token check'.padStart(18)}${'refresh grant'.padStart(18)}${'code sign-in'.padStart(18)}${'registration'.padStart(18)}` +
+    `${'store'.padEnd(12)}${'fill s'.padStart(8)}${'token check'.padStart(26)}${'refresh grant'.padStart(26)}${'code sign-in'.padStart(26)}${'registration'.padStart(26)}` +
       `${'start: listens / answers s'.padStart(28)}${'bytes/account'.padStart(15)}\n`,
   );
   const random = (limit: number) => 1 + Math.floor(Math.random() * limit);
   // The filled accounts one after another in a scattered order (a step coprime to n), so that
-  // clients signing in at once never take the same account.
+  // clients signing in at once never take the same account. A small store's accounts come round
+  // again within a run: a code request that finds the account's last code too recent fails.
   let taken = 0;
   const step = [7_919, 104_729, 1_299_709].find((prime) => n % prime !== 0)!;
   const nextFilled = () => 1 + ((taken++ * step) % n);
@@ -1241,7 +1242,7 @@ async function costWithData(dataDir: string, basic: Record<string, string>): Pro
       } finally {
         await restarted.stop();
       }
-      const cell = (r: Result) => `${r.perSecond.toFixed(0)} / ${r.p99.toFixed(1)}${r.failures > 0 ? ` (${r.failures} failed)` : ''}`.padStart(18);
+      const cell = (r: Result) => `${r.perSecond.toFixed(0)} / ${r.p99.toFixed(1)}${r.failures > 0 ? ` (${r.failures} failed)` : ''}`.padStart(26);
       process.stdout.write(
         `${(kind === 'sqlite' ? 'SQLite' : 'PostgreSQL').padEnd(12)}${fillSeconds.toFixed(1).padStart(8)}${medians.map(cell).join('')}` +
           `${`${listens.toFixed(2)} / ${answers.toFixed(2)}`.padStart(28)}${(bytes.total / n).toFixed(0).padStart(15)}\n`,
