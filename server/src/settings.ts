@@ -185,7 +185,7 @@ export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
   walSizeLimitBytes: 8 * MIB,
   cacheBytes: 16 * MIB,
   mmapBytes: MAX_SQLITE_MMAP_MB * MIB,
-  checkpointMs: 10,
+  checkpointMs: 0,
 };
 
 /** Connections of one instance to PostgreSQL: every request in flight that needs the database holds one for a moment. */
