@@ -187,7 +187,8 @@ function startProcess(script: string, env: Record<string, string>): Promise<Chil
 }
 
 async function signIn(url: string, basic: Record<string, string>, phone: string): Promise<{ access: string; refresh: string }> {
-  await call({ method: 'PUT', url: `${url}/upms/phone/code?phone=${phone}&type=2`, headers: basic });
+  const sent = await call({ method: 'PUT', url: `${url}/upms/phone/code?phone=${phone}&type=2`, headers: basic });
+  if (sent.status !== 200 || JSON.parse(sent.text).code !== 0) throw new Error(`the code request failed: ${sent.status} ${sent.text}`);
   const outbox = JSON.parse((await call({ method: 'GET', url: `${url}/dev/outbox?to=${phone}`, headers: {} })).text);
   await call({ method: 'POST', url: `${url}/upms/user/registerByPhone?phone=${phone}&code=${outbox[0].code}`, headers: basic });
   const grant = await call({
