@@ -10,7 +10,7 @@
 // attacks; BENCH_CASES=chat-stream only the chat against a model server that streams long answers.
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,8 +20,9 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { PostgresDriver } from '../src/db/postgres.js';
-import { DATABASE_FILE } from '../src/db/sqlite.js';
+import { DATABASE_FILE, SqliteDriver } from '../src/db/sqlite.js';
 import { openStore, type Store } from '../src/db/store.js';
+import { tokenHash as storedTokenHash } from '../src/lib/crypto.js';
 import { SYSTEM_PROMPT } from '../src/lib/model.js';
 import { DEFAULT_DATABASE_CONNECT_TIMEOUT_MS, DEFAULT_DATABASE_LIMITS, DEVELOPMENT_CLIENT_CREDENTIAL, type DatabaseSettings } from '../src/settings.js';
 import { testPostgres } from '../test/support/postgres.js';
@@ -37,7 +38,7 @@ const FLOOD = Number(process.env.BENCH_FLOOD ?? 50);
 const PROBES = 4;
 /** Instances on one PostgreSQL database, one run each. */
 const POSTGRES_INSTANCES = [1, 2, 4];
-/** `attacks`, `otp`, `small-postgres`, `chat-stream`, `owners`, `log-reader`, `pumping`, `purge`, `signed-in`: only those cases; `throughput`: only the cases per store and instance count. */
+/** `attacks`, `otp`, `small-postgres`, `chat-stream`, `owners`, `log-reader`, `pumping`, `purge`, `signed-in`, `scale`: only those cases; `throughput`: only the cases per store and instance count. */
 const CASES = process.env.BENCH_CASES ?? 'all';
 /** Tokens of each answer in the chat-stream case. */
 const STREAMED_TOKENS = 200;
@@ -95,7 +96,7 @@ function percentile(sorted: number[], p: number): number {
  * Runs `workers` for the warm-up and then `seconds`; `next(worker)` gives a worker's next call
  * and `done` sees its reply (for the refresh grant, which needs the new token).
  */
-async function measure(
+function measure(
   name: string,
   next: (worker: number) => Call,
   isSuccess: (status: number, text: string) => boolean,
@@ -105,6 +106,18 @@ async function measure(
   /** Ends the run before `seconds` once it says so. */
   over: () => boolean = () => false,
 ): Promise<Result> {
+  const step = async (worker: number) => {
+    // A broken connection counts as a failure.
+    const reply = await call(next(worker)).catch(() => ({ status: 0, text: '' }));
+    const ok = isSuccess(reply.status, reply.text);
+    if (ok) done(worker, reply.text);
+    return ok;
+  };
+  return measureSteps(name, step, workers, seconds, over);
+}
+
+/** Like `measure`, for a step of one or more calls: `step(worker)` makes them and says whether all went through. */
+async function measureSteps(name: string, step: (worker: number) => Promise<boolean>, workers = CONCURRENCY, seconds = SECONDS, over: () => boolean = () => false): Promise<Result> {
   const latencies: number[] = [];
   let failures = 0;
   let measuring = false;
@@ -118,11 +131,8 @@ async function measure(
   const worker = async (id: number) => {
     while (performance.now() < end && !over()) {
       const begun = performance.now();
-      // A broken connection counts as a failure.
-      const reply = await call(next(id)).catch(() => ({ status: 0, text: '' }));
+      const ok = await step(id).catch(() => false);
       const elapsed = performance.now() - begun;
-      const ok = isSuccess(reply.status, reply.text);
-      if (ok) done(id, reply.text);
       if (!measuring) continue;
       if (ok) latencies.push(elapsed);
       else failures++;
@@ -179,7 +189,8 @@ function startProcess(script: string, env: Record<string, string>): Promise<Chil
 }
 
 async function signIn(url: string, basic: Record<string, string>, phone: string): Promise<{ access: string; refresh: string }> {
-  await call({ method: 'PUT', url: `${url}/upms/phone/code?phone=${phone}&type=2`, headers: basic });
+  const sent = await call({ method: 'PUT', url: `${url}/upms/phone/code?phone=${phone}&type=2`, headers: basic });
+  if (sent.status !== 200 || JSON.parse(sent.text).code !== 0) throw new Error(`the code request failed: ${sent.status} ${sent.text}`);
   const outbox = JSON.parse((await call({ method: 'GET', url: `${url}/dev/outbox?to=${phone}`, headers: {} })).text);
   await call({ method: 'POST', url: `${url}/upms/user/registerByPhone?phone=${phone}&code=${outbox[0].code}`, headers: basic });
   const grant = await call({
@@ -267,7 +278,7 @@ async function main(): Promise<void> {
     const webhook = process.env.BENCH_WEBHOOK === '0' ? null : await webhookReceiver();
     if (webhook) children.push(webhook);
     const serviceEnv = { LLM_BASE_URL: model.url, LLM_MODEL: 'fake-model', CHILD_LIMITS: 'none', CHILD_CAPACITY: 'default', ...webhook?.env };
-    // The cases that run alone by name; the whole run has each of them but the purge (whose fill takes a while).
+    // The cases that run alone by name; the whole run has each of them but the purge and the scale case (whose fills take a while).
     const namedCases: Record<string, () => Promise<void>> = {
       attacks: () => attacks(serviceEnv, dataDir, basic),
       otp: () => otpSignIns(serviceEnv, dataDir, basic),
@@ -278,6 +289,7 @@ async function main(): Promise<void> {
       pumping: () => smsPumping(serviceEnv, basic),
       purge: () => purgeUnderLoad(dataDir, basic),
       'signed-in': () => signedInCosts(serviceEnv, dataDir, basic),
+      scale: () => costWithData(dataDir, basic),
     };
     const named = namedCases[CASES];
     if (named) {
@@ -932,15 +944,89 @@ async function codeRequestOutcomes(instances: readonly string[]): Promise<Record
 const PURGE_ACCOUNTS = Number(process.env.BENCH_PURGE_ACCOUNTS ?? 1_000_000);
 /** Seconds of load before the purge. */
 const PURGE_BEFORE_SECONDS = Number(process.env.BENCH_PURGE_SECONDS ?? 10);
-/** The purge case gives up waiting for the purge's end after this. */
-const PURGE_LONGEST_SECONDS = 3 * 3600;
+/** The purge case stops measuring after this, whether or not the purge has ended (then it tells the rows left). */
+const PURGE_LONGEST_SECONDS = Number(process.env.BENCH_PURGE_LONGEST_SECONDS ?? 3 * 3600);
+/** `sqlite`, `postgres` or both (comma-separated): the stores of the purge and the scale case. */
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
 const DAY_MS = 86_400_000;
 
-/** The numbers 1 to n as `i`, and a random 64-digit hex text, in the store's SQL. */
-function fillSql(store: Store): { series: (n: number) => string; randomHex: string } {
-  return store.driver.kind === 'sqlite'
-    ? { series: (n) => `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n}) SELECT i FROM n`, randomHex: 'lower(hex(randomblob(32)))' }
-    : { series: (n) => `SELECT i FROM generate_series(1, ${n}) AS i`, randomHex: 'md5(random()::text) || md5(random()::text)' };
+/**
+ * The numbers 1 to n as `i`, and the stored hash of a token given as an SQL text expression (the
+ * hex SHA-256 that the service keeps), in the store's SQL. On SQLite the hash is a function of
+ * this process's connection, for the fill only.
+ */
+function fillSql(store: Store): { series: (n: number) => string; tokenHash: (token: string) => string } {
+  if (store.driver instanceof SqliteDriver) {
+    store.driver.db.function('bench_token_hash', { deterministic: true }, (token) => storedTokenHash(String(token)));
+    // The fill's own connection holds every page it writes: inserts at random places of the token
+    // indexes would otherwise read most pages back from the file.
+    store.driver.db.pragma(`cache_size = -${FILL_CACHE_KIB}`);
+    return {
+      series: (n) => `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n}) SELECT i FROM n`,
+      tokenHash: (token) => `bench_token_hash(${token})`,
+    };
+  }
+  return { series: (n) => `SELECT i FROM generate_series(1, ${n}) AS i`, tokenHash: (token) => `encode(sha256(convert_to(${token}, 'UTF8')), 'hex')` };
+}
+
+/** KiB of page cache of the connection that fills a SQLite store. */
+const FILL_CACHE_KIB = 4 * 1024 * 1024;
+
+/** The phone number of filled account `i`. */
+const filledPhone = (i: number) => String(15_000_000_000 + i);
+/** The access and the refresh token of filled account `i`'s sign-in. */
+const filledAccess = (i: number) => `bench-access-${i}`;
+const filledRefresh = (i: number) => `bench-refresh-${i}`;
+
+/**
+ * `n` accounts (ids 1 to n, phones `filledPhone`), each with a live sign-in (its access and
+ * refresh token, `filledAccess` and `filledRefresh`) and a known address.
+ */
+function signInRows(store: Store, n: number, now: number): string[] {
+  const { series, tokenHash } = fillSql(store);
+  return [
+    `INSERT INTO accounts (id, phone, password_hash, created_at) SELECT i, CAST(15000000000 + i AS TEXT), NULL, ${now - DAY_MS} FROM (${series(n)}) AS s`,
+    `INSERT INTO sessions (id, account_id, via, created_at, expires_at) SELECT i, i, 'phone', ${now - DAY_MS}, ${now + 29 * DAY_MS} FROM (${series(n)}) AS s`,
+    `INSERT INTO access_tokens (hash, session_id, expires_at) SELECT ${tokenHash(`'bench-access-' || i`)}, i, ${now + DAY_MS} FROM (${series(n)}) AS s`,
+    `INSERT INTO refresh_tokens (hash, session_id) SELECT ${tokenHash(`'bench-refresh-' || i`)}, i FROM (${series(n)}) AS s`,
+    `INSERT INTO sign_in_addresses (account_id, address, seen_at) SELECT i, '10.0.0.1', ${now - DAY_MS} FROM (${series(n)}) AS s`,
+  ];
+}
+
+/**
+ * A tenth of `n` accounts with a live code and counters (a code send, a failed check, a
+ * per-address window of a client of their own), all still within their time.
+ */
+function liveCounterRows(store: Store, n: number, now: number): string[] {
+  const { series } = fillSql(store);
+  const tenth = Math.floor(n / 10);
+  // Every tenth account, spread over the ids.
+  const subject = `'phone:' || CAST(15000000000 + 10 * i AS TEXT)`;
+  return [
+    `INSERT INTO codes (subject, purpose, hash, created_at, expires_at, requested_by) SELECT ${subject}, 'login', 'hmac', ${now}, ${now + DAY_MS}, '10.0.0.1' FROM (${series(tenth)}) AS s`,
+    `INSERT INTO rate_windows (bucket, window_start, hits, expires_at) SELECT 'lookupsPerAddress:10.1.' || i, ${now - (now % 60_000)}, 1, ${now + DAY_MS} FROM (${series(tenth)}) AS s`,
+    `INSERT INTO check_failures (subject, address, failed_at) SELECT ${subject}, '10.0.0.1', ${now} FROM (${series(tenth)}) AS s`,
+    `INSERT INTO code_sends (subject, address, sent_at) SELECT ${subject}, '10.0.0.1', ${now} FROM (${series(tenth)}) AS s`,
+  ];
+}
+
+/**
+ * The backlog of expired rows for `n` accounts' store, 40 % of `n` in rows: an expired access
+ * token for a tenth of the sign-ins, expired codes and per-address windows for a tenth of the
+ * accounts each, failed checks and code sends for a twentieth each, all of them far older than
+ * any look-back.
+ */
+function expiredRows(store: Store, n: number): string[] {
+  const { series } = fillSql(store);
+  const tenth = Math.floor(n / 10);
+  const twentieth = Math.floor(n / 20);
+  return [
+    `INSERT INTO access_tokens (hash, session_id, expires_at) SELECT 'expired-' || i, i, 1 FROM (${series(tenth)}) AS s`,
+    `INSERT INTO codes (subject, purpose, hash, created_at, expires_at, requested_by) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), 'login', 'hmac', 1, 1, '192.0.2.1' FROM (${series(tenth)}) AS s`,
+    `INSERT INTO rate_windows (bucket, window_start, hits, expires_at) SELECT 'lookupsPerAddress:192.0.2.' || i, 1, 1, 1 FROM (${series(tenth)}) AS s`,
+    `INSERT INTO check_failures (subject, address, failed_at) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), '192.0.2.1', 1 FROM (${series(twentieth)}) AS s`,
+    `INSERT INTO code_sends (subject, address, sent_at) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), '192.0.2.1', 1 FROM (${series(twentieth)}) AS s`,
+  ];
 }
 
 /** Runs `statements` in one transaction; on PostgreSQL, identities then go on after the ids given, and the planner learns the sizes. */
@@ -997,32 +1083,25 @@ async function purgePlans(store: Store): Promise<string[]> {
 async function purgeUnderLoad(dataDir: string, basic: Record<string, string>): Promise<void> {
   const n = PURGE_ACCOUNTS;
   const tenth = Math.floor(n / 10);
-  const twentieth = Math.floor(n / 20);
   process.stdout.write(`The purge of expired rows under ${CONCURRENCY} clients' token checks, ${n} accounts with a sign-in each, ${4 * tenth} expired rows:
 `);
   process.stdout.write(`${'store'.padEnd(12)}${'fill s'.padStart(8)}${'purge s'.padStart(9)}${'req/s before → during'.padStart(24)}${'p99 ms before → during'.padStart(25)}${'failed'.padStart(8)}
 `);
   const databases: [label: string, open: () => Promise<DatabaseSettings>][] = [
-    ['SQLite', async () => ({ kind: 'sqlite', dataDir: join(dataDir, 'purge'), wal: DEFAULT_DATABASE_LIMITS })],
-    ['PostgreSQL', async () => ({ kind: 'postgres', url: (await testPostgres()).createDatabase(), poolSize: 2, connectTimeoutMs: DEFAULT_DATABASE_CONNECT_TIMEOUT_MS })],
-  ];
+    ['SQLite', async (): Promise<DatabaseSettings> => ({ kind: 'sqlite', dataDir: join(dataDir, 'purge'), wal: DEFAULT_DATABASE_LIMITS })],
+    ['PostgreSQL', async (): Promise<DatabaseSettings> => ({ kind: 'postgres', url: (await testPostgres()).createDatabase(), poolSize: 2, connectTimeoutMs: DEFAULT_DATABASE_CONNECT_TIMEOUT_MS })],
+  ].filter(([label]) => STORES.includes(label === 'SQLite' ? 'sqlite' : 'postgres')) as [string, () => Promise<DatabaseSettings>][];
+  const sizes: string[] = [];
   const plans: string[] = [];
   for (const [label, open] of databases) {
     const database = await open();
     // The service's own migrations, and a connection of this process to fill and watch the store.
     const store = await openStore(database, () => undefined);
     const env: Record<string, string> = database.kind === 'sqlite' ? { DATA_DIR: database.dataDir } : { DATABASE_URL: database.url };
-    const { series, randomHex } = fillSql(store);
     try {
       const now = Date.now();
       const filling = performance.now();
-      await fill(store, [
-        `INSERT INTO accounts (id, phone, password_hash, created_at) SELECT i, CAST(15000000000 + i AS TEXT), NULL, ${now - DAY_MS} FROM (${series(n)}) AS s`,
-        `INSERT INTO sessions (id, account_id, via, created_at, expires_at) SELECT i, i, 'phone', ${now - DAY_MS}, ${now + 29 * DAY_MS} FROM (${series(n)}) AS s`,
-        `INSERT INTO access_tokens (hash, session_id, expires_at) SELECT ${randomHex}, i, ${now + DAY_MS} FROM (${series(n)}) AS s`,
-        `INSERT INTO refresh_tokens (hash, session_id) SELECT ${randomHex}, i FROM (${series(n)}) AS s`,
-        `INSERT INTO sign_in_addresses (account_id, address, seen_at) SELECT i, '10.0.0.1', ${now - DAY_MS} FROM (${series(n)}) AS s`,
-      ]);
+      await fill(store, signInRows(store, n, now));
       const fillSeconds = (performance.now() - filling) / 1000;
       let service = await startProcess(join(SUPPORT, 'child_server.ts'), { ...env, CHILD_LIMITS: 'none', CHILD_CAPACITY: 'default' });
       const access: string[] = [];
@@ -1045,13 +1124,9 @@ async function purgeUnderLoad(dataDir: string, basic: Record<string, string>): P
       const before = await measure('before', tokenCheck, answered, undefined, CONCURRENCY, PURGE_BEFORE_SECONDS);
       await service.stop();
 
-      await fill(store, [
-        `INSERT INTO access_tokens (hash, session_id, expires_at) SELECT 'expired-' || i, i, 1 FROM (${series(tenth)}) AS s`,
-        `INSERT INTO codes (subject, purpose, hash, created_at, expires_at, requested_by) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), 'login', 'hmac', 1, 1, '192.0.2.1' FROM (${series(tenth)}) AS s`,
-        `INSERT INTO rate_windows (bucket, window_start, hits, expires_at) SELECT 'lookupsPerAddress:192.0.2.' || i, 1, 1, 1 FROM (${series(tenth)}) AS s`,
-        `INSERT INTO check_failures (subject, address, failed_at) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), '192.0.2.1', 1 FROM (${series(twentieth)}) AS s`,
-        `INSERT INTO code_sends (subject, address, sent_at) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), '192.0.2.1', 1 FROM (${series(twentieth)}) AS s`,
-      ]);
+      await fill(store, expiredRows(store, n));
+      const bytes = await storeBytes(store);
+      sizes.push(`${label}: ${(bytes.total / n).toFixed(0)} bytes per account with the backlog: ${bytes.parts.map(([name, size]) => `${name} ${(size / n).toFixed(0)}`).join(', ')}`);
       plans.push(`${label}:`, ...(await purgePlans(store)));
       const left = async () =>
         (await store.driver.get<{ n: number }>(
@@ -1071,8 +1146,11 @@ async function purgeUnderLoad(dataDir: string, basic: Record<string, string>): P
       try {
         const during = await measure('during', tokenCheck, answered, undefined, CONCURRENCY, PURGE_LONGEST_SECONDS, () => !Number.isNaN(purgeSeconds));
         await watch;
+        const rowsLeft = Number.isNaN(purgeSeconds) ? await left() : 0;
+        const purged = Number.isNaN(purgeSeconds) ? `>${PURGE_LONGEST_SECONDS}` : purgeSeconds.toFixed(1);
+        if (rowsLeft > 0) sizes.push(`${label}: the purge had ${rowsLeft} of ${4 * tenth} expired rows left after ${PURGE_LONGEST_SECONDS} s`);
         process.stdout.write(
-          `${label.padEnd(12)}${fillSeconds.toFixed(1).padStart(8)}${purgeSeconds.toFixed(1).padStart(9)}` +
+          `${label.padEnd(12)}${fillSeconds.toFixed(1).padStart(8)}${purged.padStart(9)}` +
             `${`${before.perSecond.toFixed(0)} → ${during.perSecond.toFixed(0)} (${((100 * during.perSecond) / before.perSecond).toFixed(0)} %)`.padStart(24)}` +
             `${`${before.p99.toFixed(1)} → ${during.p99.toFixed(1)} (${(during.p99 / before.p99).toFixed(2)}x)`.padStart(25)}` +
             `${String(before.failures + during.failures).padStart(8)}\n`,
@@ -1084,7 +1162,184 @@ async function purgeUnderLoad(dataDir: string, basic: Record<string, string>): P
       await store.close();
     }
   }
-  process.stdout.write(`The purge's statements (PostgreSQL: generic plans):\n${plans.join('\n')}\n\n`);
+  process.stdout.write(`${sizes.join('\n')}\nThe purge's statements (PostgreSQL: generic plans):\n${plans.join('\n')}\n\n`);
+}
+
+/** Accounts of the scale case's store. */
+const SCALE_ACCOUNTS = Number(process.env.BENCH_SCALE_ACCOUNTS ?? 10_000);
+/** Runs of each hot path in the scale case; the median is printed. */
+const SCALE_RUNS = Number(process.env.BENCH_SCALE_RUNS ?? 3);
+/**
+ * SQLite: a file that keeps a copy of the scale case's filled store (of `SCALE_ACCOUNTS`
+ * accounts), made on the first run and taken instead of a new fill on the next ones.
+ */
+const SCALE_FILLED = process.env.BENCH_SCALE_FILLED;
+/** When set, the scale case keeps its filled stores and waits until this file is removed (to look at them by hand). */
+const SCALE_HOLD = process.env.BENCH_SCALE_HOLD;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+/**
+ * The hot paths' cost with the size of the data: `SCALE_ACCOUNTS` accounts, each with a live
+ * sign-in and a known address, a tenth of them with a live code and counters; the token check
+ * (the chat request without a model server: the bearer check and its counter) of a random
+ * filled account's access token, the refresh grant (each client rotating a chain that starts at
+ * a filled sign-in), the code request and code sign-in of a random filled account, and the
+ * registration of a new number (code request and registration); the median of `SCALE_RUNS`
+ * runs of each. Then the service stops, a backlog of expired rows (40 % of the accounts) goes in,
+ * and its first start is timed: until it listens, and until /healthz and a token check answer.
+ */
+async function costWithData(dataDir: string, basic: Record<string, string>): Promise<void> {
+  const n = SCALE_ACCOUNTS;
+  process.stdout.write(
+    `The hot paths with ${n} accounts, each with a sign-in, a tenth with a code and counters (${CONCURRENCY} clients, median of ${SCALE_RUNS} runs of ${SECONDS} s; req/s, p99 ms):\n`,
+  );
+  process.stdout.write(
+    `${'store'.padEnd(12)}${'fill s'.padStart(8)}${'token check'.padStart(26)}${'refresh grant'.padStart(26)}${'code sign-in'.padStart(26)}${'registration'.padStart(26)}` +
+      `${'start: listens / answers s'.padStart(28)}${'bytes/account'.padStart(15)}\n`,
+  );
+  const random = (limit: number) => 1 + Math.floor(Math.random() * limit);
+  // The filled accounts one after another in a scattered order (a step coprime to n), so that
+  // clients signing in at once never take the same account. A small store's accounts come round
+  // again within a run: a code request that finds the account's last code too recent fails.
+  let taken = 0;
+  const step = [7_919, 104_729, 1_299_709].find((prime) => n % prime !== 0)!;
+  const nextFilled = () => 1 + ((taken++ * step) % n);
+  for (const kind of STORES) {
+    const database: DatabaseSettings =
+      kind === 'sqlite'
+        ? { kind: 'sqlite', dataDir: join(dataDir, `scale-${n}`), wal: DEFAULT_DATABASE_LIMITS }
+        : { kind: 'postgres', url: (await testPostgres()).createDatabase(), poolSize: 2, connectTimeoutMs: DEFAULT_DATABASE_CONNECT_TIMEOUT_MS };
+    let store = await openStore(database, () => undefined);
+    const env: Record<string, string> = database.kind === 'sqlite' ? { DATA_DIR: database.dataDir } : { DATABASE_URL: database.url };
+    const serviceEnv = { ...env, CHILD_LIMITS: 'none', CHILD_CAPACITY: 'default' };
+    try {
+      const now = Date.now();
+      const filling = performance.now();
+      if (database.kind === 'sqlite' && SCALE_FILLED && existsSync(SCALE_FILLED)) {
+        // A copy of a store filled before (its rows' times as then): the file replaces the empty one.
+        await store.close();
+        copyFileSync(SCALE_FILLED, join(database.dataDir, DATABASE_FILE));
+        store = await openStore(database, () => undefined);
+      } else {
+        await fill(store, [...signInRows(store, n, now), ...liveCounterRows(store, n, now)]);
+        if (database.kind === 'sqlite' && store.driver instanceof SqliteDriver && SCALE_FILLED) {
+          store.driver.db.pragma('wal_checkpoint(TRUNCATE)');
+          copyFileSync(join(database.dataDir, DATABASE_FILE), SCALE_FILLED);
+        }
+      }
+      const fillSeconds = (performance.now() - filling) / 1000;
+      const bytes = await storeBytes(store);
+      const service = await startProcess(join(SUPPORT, 'child_server.ts'), serviceEnv);
+      const medians: Result[] = [];
+      try {
+        const url = service.url;
+        const form = { ...basic, ...FORM_HEADERS };
+        const refresh = Array.from({ length: CONCURRENCY }, () => filledRefresh(nextFilled()));
+        // Each path's call and its outcome; the code paths read the code from the outbox between their two calls.
+        const paths: [name: string, run: (worker: number) => Promise<boolean>][] = [
+          [
+            'token check',
+            async (worker) =>
+              (
+                await call({
+                  method: 'POST',
+                  url: `${url}/quorra/message`,
+                  headers: { Accept: '*/*', 'Content-Type': 'application/json;charset=UTF-8', Authorization: `Bearer ${filledAccess(random(n))}` },
+                  body: JSON.stringify({ message: PROMPT }),
+                  from: addressOf(worker),
+                })
+              ).status === 200,
+          ],
+          [
+            'refresh grant',
+            async (worker) => {
+              const reply = await call({ method: 'POST', url: `${url}/auth/oauth/token`, headers: form, body: `grant_type=refresh_token&refresh_token=${refresh[worker]}`, from: addressOf(worker) });
+              if (reply.status !== 200) return false;
+              refresh[worker] = JSON.parse(reply.text).refresh_token;
+              return true;
+            },
+          ],
+          [
+            'code sign-in',
+            async (worker) => {
+              const phone = filledPhone(nextFilled());
+              if ((await call({ method: 'PUT', url: `${url}/upms/phone/code?phone=${phone}&type=1`, headers: basic, from: addressOf(worker) })).status !== 200) return false;
+              const code = JSON.parse((await call({ method: 'GET', url: `${url}/dev/outbox?to=${phone}`, headers: {} })).text)[0]?.code;
+              return (await call({ method: 'POST', url: `${url}/auth/phone/token/sms?phone=${phone}&code=${code}&grant_type=sms_login`, headers: basic, from: addressOf(worker) })).status === 200;
+            },
+          ],
+          [
+            'registration',
+            async (worker) => {
+              const phone = nextNewPhone();
+              if ((await call({ method: 'PUT', url: `${url}/upms/phone/code?phone=${phone}&type=2`, headers: basic, from: addressOf(worker) })).status !== 200) return false;
+              const code = JSON.parse((await call({ method: 'GET', url: `${url}/dev/outbox?to=${phone}`, headers: {} })).text)[0]?.code;
+              return (await call({ method: 'POST', url: `${url}/upms/user/registerByPhone?phone=${phone}&code=${code}`, headers: basic, from: addressOf(worker) })).status === 200;
+            },
+          ],
+        ];
+        for (const [name, run] of paths) {
+          const runs: Result[] = [];
+          for (let i = 0; i < SCALE_RUNS; i++) runs.push(await measureSteps(name, run));
+          const result = runs.find((r) => r.perSecond === median(runs.map((r) => r.perSecond)))!;
+          medians.push({ ...result, failures: runs.reduce((sum, r) => sum + r.failures, 0) });
+        }
+      } finally {
+        await service.stop();
+      }
+      await fill(store, expiredRows(store, n));
+      const started = performance.now();
+      const restarted = await startProcess(join(SUPPORT, 'child_server.ts'), serviceEnv);
+      const listens = (performance.now() - started) / 1000;
+      let answers = NaN;
+      try {
+        // The first moment both the process and a token check answer.
+        for (let tries = 0; tries < 1000 && Number.isNaN(answers); tries++) {
+          const health = await call({ method: 'GET', url: `${restarted.url}/healthz`, headers: {} });
+          const check = await call({
+            method: 'POST',
+            url: `${restarted.url}/quorra/message`,
+            headers: { Accept: '*/*', 'Content-Type': 'application/json;charset=UTF-8', Authorization: `Bearer ${filledAccess(random(n))}` },
+            body: JSON.stringify({ message: PROMPT }),
+          });
+          if (health.status === 200 && check.status === 200) answers = (performance.now() - started) / 1000;
+        }
+      } finally {
+        await restarted.stop();
+      }
+      const cell = (r: Result) => `${r.perSecond.toFixed(0)} / ${r.p99.toFixed(1)}${r.failures > 0 ? ` (${r.failures} failed)` : ''}`.padStart(26);
+      process.stdout.write(
+        `${(kind === 'sqlite' ? 'SQLite' : 'PostgreSQL').padEnd(12)}${fillSeconds.toFixed(1).padStart(8)}${medians.map(cell).join('')}` +
+          `${`${listens.toFixed(2)} / ${answers.toFixed(2)}`.padStart(28)}${(bytes.total / n).toFixed(0).padStart(15)}\n`,
+      );
+      process.stdout.write(`  bytes per account by table and index (after the fill): ${bytes.parts.map(([name, size]) => `${name} ${(size / n).toFixed(0)}`).join(', ')}\n`);
+      if (SCALE_HOLD) {
+        process.stdout.write(`  holding the store (${database.kind === 'sqlite' ? database.dataDir : database.url}) until ${SCALE_HOLD} is removed\n`);
+        while (existsSync(SCALE_HOLD)) await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+    } finally {
+      await store.close();
+      if (database.kind === 'sqlite') rmSync(database.dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
+/** The bytes of each table and index of the store, largest first, and their sum. */
+async function storeBytes(store: Store): Promise<{ total: number; parts: [string, number][] }> {
+  let parts: [string, number][];
+  if (store.driver instanceof SqliteDriver) {
+    parts = store.driver.db.prepare<[], { name: string; bytes: number }>('SELECT name, sum(pgsize) AS bytes FROM dbstat GROUP BY name').all().map((r) => [r.name, r.bytes]);
+  } else {
+    parts = (
+      await store.driver.all<{ name: string; bytes: string }>(
+        `SELECT c.relname AS name, pg_relation_size(c.oid) + coalesce(pg_relation_size(c.reltoastrelid), 0) AS bytes FROM pg_class c
+          JOIN pg_namespace ns ON ns.oid = c.relnamespace WHERE ns.nspname = 'public' AND c.relkind IN ('r', 'i')`,
+      )
+    ).map((r) => [r.name, Number(r.bytes)]);
+  }
+  parts = parts.filter(([, bytes]) => bytes > 0).sort(([, a], [, b]) => b - a);
+  return { total: parts.reduce((sum, [, bytes]) => sum + bytes, 0), parts };
 }
 
 function phoneOf(i: number): string {

@@ -162,17 +162,30 @@ export const DEFAULT_CAPACITY: Capacity = {
   logBytesWaiting: 1024 * 1024,
 };
 
-/** The database file's write-ahead log. */
+/** The SQLite file's connection: its write-ahead log, its page cache and its memory-mapped reads. */
 export interface DatabaseLimits {
   /** Pages in the log after which a commit copies it back into the database. */
   walCheckpointPages: number;
   /** Bytes the log is cut back to once it has been copied back. */
   walSizeLimitBytes: number;
+  /** Bytes of database pages the connection keeps in its own cache. */
+  cacheBytes: number;
+  /** Bytes of the file, from its start, read through a memory mapping instead of a read call per page (0: none). */
+  mmapBytes: number;
+  /** Milliseconds between two copies of the log back into the file by a thread of their own (0: only the commits' own copies). */
+  checkpointMs: number;
 }
+
+const MIB = 1024 * 1024;
+/** SQLite maps at most this much of a file (its build's limit, just under 2 GiB). */
+export const MAX_SQLITE_MMAP_MB = 2047;
 
 export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
   walCheckpointPages: 1000,
-  walSizeLimitBytes: 8 * 1024 * 1024,
+  walSizeLimitBytes: 8 * MIB,
+  cacheBytes: 16 * MIB,
+  mmapBytes: MAX_SQLITE_MMAP_MB * MIB,
+  checkpointMs: 0,
 };
 
 /** Connections of one instance to PostgreSQL: every request in flight that needs the database holds one for a moment. */
@@ -635,7 +648,13 @@ function database(env: Env): DatabaseSettings {
   const url = read(env, 'DATABASE_URL');
   if (url === undefined) {
     const dataDir = read(env, 'DATA_DIR');
-    return { kind: 'sqlite', dataDir: dataDir === undefined ? join(SERVER_ROOT, 'data') : resolve(dataDir), wal: DEFAULT_DATABASE_LIMITS };
+    const wal: DatabaseLimits = {
+      ...DEFAULT_DATABASE_LIMITS,
+      cacheBytes: integer(env, 'SQLITE_CACHE_MB', DEFAULT_DATABASE_LIMITS.cacheBytes / MIB, 1, 1024 * 1024) * MIB,
+      mmapBytes: integer(env, 'SQLITE_MMAP_MB', DEFAULT_DATABASE_LIMITS.mmapBytes / MIB, 0, MAX_SQLITE_MMAP_MB) * MIB,
+      checkpointMs: integer(env, 'SQLITE_CHECKPOINT_MS', DEFAULT_DATABASE_LIMITS.checkpointMs, 0, 60_000),
+    };
+    return { kind: 'sqlite', dataDir: dataDir === undefined ? join(SERVER_ROOT, 'data') : resolve(dataDir), wal };
   }
   let parsed: URL;
   try {

@@ -83,6 +83,9 @@ describe('settings', () => {
       [{ ...SERVE, CORS_ORIGINS: 'http://localhost:8081/app' }, /CORS_ORIGINS/],
       [{ ...SERVE, DATABASE_URL: 'mysql://db/tolvi' }, /DATABASE_URL/],
       [{ ...SERVE, DATABASE_URL: 'postgres://db/tolvi', DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+      [{ ...SERVE, SQLITE_CACHE_MB: '0' }, /SQLITE_CACHE_MB/],
+      [{ ...SERVE, SQLITE_CACHE_MB: '1.5' }, /SQLITE_CACHE_MB/],
+      [{ ...SERVE, SQLITE_MMAP_MB: '4096' }, /SQLITE_MMAP_MB must lie between 0 and 2047/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadSettings(env, { development: false }), (error: unknown) => error instanceof SettingsError && message.test(error.message), JSON.stringify(env));
@@ -170,6 +173,11 @@ describe('settings', () => {
   it('take PostgreSQL from DATABASE_URL, with the pool size from the environment', () => {
     const { database } = loadSettings({ DATABASE_URL: 'postgres://tolvi@db.internal:5432/tolvi', DATA_DIR: '/tmp/unused', DATABASE_POOL_SIZE: '25' }, { development: true });
     assert.deepEqual(database, { kind: 'postgres', url: 'postgres://tolvi@db.internal:5432/tolvi', poolSize: 25, connectTimeoutMs: 5000 });
+  });
+
+  it('take the SQLite page cache and memory mapping (in MiB) and the background checkpoints from the environment', () => {
+    const { database } = loadSettings({ DATA_DIR: '/tmp/tolvi-data', SQLITE_CACHE_MB: '512', SQLITE_MMAP_MB: '0', SQLITE_CHECKPOINT_MS: '0' }, { development: true });
+    assert.deepEqual(database, { kind: 'sqlite', dataDir: '/tmp/tolvi-data', wal: { ...DEFAULT_DATABASE_LIMITS, cacheBytes: 512 * 1024 * 1024, mmapBytes: 0, checkpointMs: 0 } });
   });
 
   it('seed the review account only when both its name and password are set', () => {

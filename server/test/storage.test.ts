@@ -11,7 +11,7 @@ import pg from 'pg';
 import { MIGRATIONS, POSTGRES_FUNCTIONS } from '../src/db/migrations.js';
 import { DATABASE_FILE } from '../src/db/sqlite.js';
 import { openStore } from '../src/db/store.js';
-import { DEFAULT_CAPACITY, type DatabaseSettings } from '../src/settings.js';
+import { DEFAULT_CAPACITY, DEFAULT_DATABASE_LIMITS, type DatabaseSettings } from '../src/settings.js';
 import {
   BASIC,
   bearer,
@@ -47,6 +47,21 @@ describe('the write-ahead log', SQLITE_ONLY, () => {
     const size = walSize(service);
     t.diagnostic(`log after 5,000 hits: ${size} bytes`);
     assert.ok(size <= 5 * 1024 * 1024, `the log has ${size} bytes`);
+  });
+
+  it('is copied back between writes without a commit doing it, by the background checkpoints when they are on', async (t) => {
+    // Commits that never copy the log back: only the background copies keep it short.
+    const checkpointMs = 10;
+    const database = { ...sqliteIn(tempDir(t)), wal: { ...DEFAULT_DATABASE_LIMITS, walCheckpointPages: 1_000_000, checkpointMs } };
+    const service = await startService(t, { database });
+    for (let round = 0; round < 20; round++) {
+      for (let i = 0; i < 50; i++) await service.app.store.hit(`lookupsPerAddress:127.0.0.${round}`, 60_000, service.clock.now);
+      await new Promise((resolve) => setTimeout(resolve, 5 * checkpointMs));
+    }
+    // 1,000 commits of a page or more each: 4 MB of log if nothing copied it back.
+    const size = walSize(service);
+    t.diagnostic(`log after 20 rounds of 50 hits: ${size} bytes`);
+    assert.ok(size <= 1024 * 1024, `the log has ${size} bytes`);
   });
 });
 

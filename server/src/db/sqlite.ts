@@ -6,8 +6,11 @@
 // process): a connection waiting for the file's lock blocks the thread, and with it the
 // transaction of another connection that holds the lock.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { once } from 'node:events';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { DatabaseLimits } from '../settings.js';
 import type { SqlDriver, SqlValue } from './driver.js';
@@ -25,12 +28,49 @@ const turn = {
   inTransaction: new AsyncLocalStorage<Holder>(),
 };
 
+/**
+ * Copies the log back into the database file from a thread of its own, on a connection of its
+ * own, every `everyMs`: the copy's writes at scattered places of a large file and its sync to
+ * disk then no longer hold the thread that serves requests. A passive checkpoint never waits for
+ * the writer nor stops it; the commits' own checkpoints (`wal_autocheckpoint`) stay as the bound
+ * of the log should this thread fall behind. Plain JavaScript, so that it runs as built and
+ * under tsx alike.
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+let db = null;
+try {
+  db = new Database(workerData.file, { fileMustExist: true });
+  db.pragma('busy_timeout = 0');
+} catch {
+  // Closed (and maybe removed) before this thread came up: nothing to copy.
+}
+const timer = db && setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy or failing now; the commits' own checkpoints still bound the log.
+  }
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  if (db) db.close();
+  parentPort.close();
+});
+`;
+
+const DRIVER_ENTRY = createRequire(import.meta.url).resolve('better-sqlite3');
+
 export class SqliteDriver implements SqlDriver {
   readonly kind = 'sqlite';
   private readonly statements = new Map<string, Database.Statement>();
   private closed = false;
 
-  constructor(readonly db: Database.Database) {}
+  constructor(
+    readonly db: Database.Database,
+    private readonly checkpointer: Checkpointer | null = null,
+  ) {}
 
   private statement(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
@@ -107,6 +147,13 @@ export class SqliteDriver implements SqlDriver {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // The checkpointer's connection closes first, so that this one, the last, copies the log back.
+    if (this.checkpointer) {
+      // Held open until the thread has closed its connection.
+      this.checkpointer.worker.ref();
+      this.checkpointer.worker.postMessage('close');
+      await this.checkpointer.exited;
+    }
     if (this.db.open) this.db.close();
   }
 }
@@ -123,8 +170,30 @@ export function openSqlite(dataDir: string, limits: DatabaseLimits): SqliteDrive
   // The log is copied back and cut short regularly; a read left open would stop that (see `hit`).
   db.pragma(`wal_autocheckpoint = ${limits.walCheckpointPages}`);
   db.pragma(`journal_size_limit = ${limits.walSizeLimitBytes}`);
+  // A negative cache size counts KiB rather than pages.
+  db.pragma(`cache_size = -${Math.ceil(limits.cacheBytes / 1024)}`);
+  db.pragma(`mmap_size = ${limits.mmapBytes}`);
   migrateSqlite(db);
-  return new SqliteDriver(db);
+  // The small temporary tables of a request's statements (the sort and the list of a subquery in
+  // the trims of a sign-in's tokens and addresses) in memory rather than in a temporary file each
+  // time; after the migrations, whose index builds over every row may need more room than that.
+  db.pragma('temp_store = MEMORY');
+  return new SqliteDriver(db, limits.checkpointMs > 0 ? startCheckpointer(db.name, limits.checkpointMs) : null);
+}
+
+interface Checkpointer {
+  worker: Worker;
+  /** Settles once the thread has ended, however it ended. */
+  exited: Promise<unknown>;
+}
+
+function startCheckpointer(file: string, everyMs: number): Checkpointer {
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver: DRIVER_ENTRY, file, everyMs } });
+  const exited = once(worker, 'exit');
+  // It never holds the process open, and a thread that failed leaves the commits' checkpoints.
+  worker.unref();
+  worker.on('error', () => undefined);
+  return { worker, exited };
 }
 
 /** 'full' or 'busy' for SQLite's errors of a full disk or a locked or unwritable file; null for others. */
