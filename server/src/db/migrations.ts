@@ -612,6 +612,35 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   $$;
   ${pinSearchPath(['tolvi_rotate', 'tolvi_event', 'tolvi_sign_in_with_code'])}
   `,
+  // A sign-in keeps two access tokens at most: the rotation's new one, and the one it replaces
+  // until p_previous_until; older ones go. The rotation without it stays for instances of the
+  // version before, until they have stopped.
+  `
+  CREATE FUNCTION tolvi_rotate(
+    p_old_hash TEXT, p_session_id BIGINT, p_now BIGINT, p_access_hash TEXT, p_access_expires_at BIGINT, p_refresh_hash TEXT,
+    p_rotated_kept INTEGER, p_account_id BIGINT, p_address TEXT, p_known_kept INTEGER, p_known_since BIGINT, p_reply TEXT,
+    p_previous_until BIGINT
+  ) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM 1 FROM sessions WHERE id = p_session_id AND ended_at IS NULL FOR UPDATE;
+    IF NOT FOUND THEN RETURN FALSE; END IF;
+    UPDATE refresh_tokens SET rotated_at = p_now, reply = p_reply WHERE hash = p_old_hash AND rotated_at IS NULL;
+    IF NOT FOUND THEN RETURN FALSE; END IF;
+    DELETE FROM access_tokens WHERE session_id = p_session_id AND expires_at < (SELECT max(expires_at) FROM access_tokens WHERE session_id = p_session_id);
+    UPDATE access_tokens SET expires_at = p_previous_until WHERE session_id = p_session_id AND expires_at > p_previous_until;
+    INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (p_access_hash, p_session_id, p_access_expires_at);
+    INSERT INTO refresh_tokens (hash, session_id) VALUES (p_refresh_hash, p_session_id);
+    DELETE FROM refresh_tokens WHERE session_id = p_session_id AND rotated_at IS NOT NULL AND hash NOT IN (
+      SELECT hash FROM refresh_tokens WHERE session_id = p_session_id AND rotated_at IS NOT NULL ORDER BY rotated_at DESC LIMIT p_rotated_kept);
+    INSERT INTO sign_in_addresses (account_id, address, seen_at) VALUES (p_account_id, p_address, p_now)
+      ON CONFLICT (account_id, address) DO UPDATE SET seen_at = excluded.seen_at;
+    DELETE FROM sign_in_addresses WHERE account_id = p_account_id AND address NOT IN (
+      SELECT address FROM sign_in_addresses WHERE account_id = p_account_id AND seen_at > p_known_since ORDER BY seen_at DESC LIMIT p_known_kept);
+    RETURN TRUE;
+  END
+  $$;
+  ${pinSearchPath(['tolvi_rotate'])}
+  `,
 ];
 
 /**
@@ -619,7 +648,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
  * and the readiness probe check that each exists.
  */
 export const POSTGRES_FUNCTIONS: readonly string[] = [
-  'tolvi_rotate(text, bigint, bigint, text, bigint, text, integer, bigint, text, integer, bigint, text)',
+  'tolvi_rotate(text, bigint, bigint, text, bigint, text, integer, bigint, text, integer, bigint, text, bigint)',
   'tolvi_take_try(text, text, bigint[], bigint, bigint, integer, bigint, integer, bigint, integer)',
   'tolvi_event(bigint, text, bigint, text, text, text, boolean)',
   'tolvi_sign_in_with_code(bigint, bigint, text, text, text, text, text, bigint, text, bigint, text, integer, integer, bigint, text, text, boolean)',

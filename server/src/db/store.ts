@@ -663,7 +663,8 @@ export class Store {
 
   /**
    * Exchanges a refresh token for a new pair in one step, keeping `reply` (sealed) on the old
-   * token. False when the old token has been exchanged already (by a concurrent request or an
+   * token. The sign-in keeps two access tokens at most: the new one, and the one it replaces until
+   * `next.previousUntil` (for requests still in flight with it); any older one goes. False when the old token has been exchanged already (by a concurrent request or an
    * earlier one) or its sign-in has ended. Of the rotated tokens of the sign-in, the newest
    * `rotatedKept` are remembered for recognising a reuse. The session's row is locked first, as
    * every deletion of the session locks it first, so that a rotation and an ending of the sign-in
@@ -674,14 +675,14 @@ export class Store {
     oldHash: string,
     sessionId: number,
     now: number,
-    next: { accessHash: string; accessExpiresAt: number; refreshHash: string },
+    next: { accessHash: string; accessExpiresAt: number; refreshHash: string; previousUntil: number },
     rotatedKept: number,
     seenFrom: { accountId: number; address: string; known: KnownAddressLimits },
     reply: string | null,
   ): Promise<boolean> {
     if (this.driver.kind === 'postgres') {
       // The same statements in one round trip: the function `tolvi_rotate` of the migrations.
-      const [row] = await this.driver.all<{ rotated: boolean }>('SELECT tolvi_rotate(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) AS rotated', [
+      const [row] = await this.driver.all<{ rotated: boolean }>('SELECT tolvi_rotate(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) AS rotated', [
         oldHash,
         sessionId,
         now,
@@ -694,6 +695,7 @@ export class Store {
         seenFrom.known.kept,
         now - seenFrom.known.forMs,
         reply,
+        next.previousUntil,
       ]);
       return row?.rotated === true;
     }
@@ -702,6 +704,12 @@ export class Store {
       if (!(await this.driver.get(`SELECT id FROM sessions WHERE id = ? AND ended_at IS NULL${lock}`, [sessionId]))) return false;
       const rotated = await this.driver.run('UPDATE refresh_tokens SET rotated_at = ?, reply = ? WHERE hash = ? AND rotated_at IS NULL', [now, reply, oldHash]);
       if (rotated !== 1) return false;
+      // The current access token becomes the previous one, until `previousUntil`; those before it go.
+      await this.driver.run('DELETE FROM access_tokens WHERE session_id = ? AND expires_at < (SELECT max(expires_at) FROM access_tokens WHERE session_id = ?)', [
+        sessionId,
+        sessionId,
+      ]);
+      await this.driver.run('UPDATE access_tokens SET expires_at = ? WHERE session_id = ? AND expires_at > ?', [next.previousUntil, sessionId, next.previousUntil]);
       await this.driver.run('INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)', [next.accessHash, sessionId, next.accessExpiresAt]);
       await this.driver.run('INSERT INTO refresh_tokens (hash, session_id) VALUES (?, ?)', [next.refreshHash, sessionId]);
       await this.driver.run(

@@ -158,7 +158,12 @@ export class TokenService {
     if (row.rotated_at === null) {
       const { account } = row;
       const kept: KeptReply = { access: newToken(), refresh: newToken(), accessExpiresAt: this.accessExpiry(now, row.expires_at) };
-      const next = { accessHash: tokenHash(kept.access), accessExpiresAt: kept.accessExpiresAt, refreshHash: tokenHash(kept.refresh) };
+      const next = {
+        accessHash: tokenHash(kept.access),
+        accessExpiresAt: kept.accessExpiresAt,
+        refreshHash: tokenHash(kept.refresh),
+        previousUntil: now + this.settings.previousAccessTokenSeconds * 1000,
+      };
       const sealed = this.settings.refreshReuseInterval > 0 ? seal(this.replyKey, JSON.stringify(kept), oldHash) : null;
       const seenFrom = { accountId: account.id, address, known: this.known };
       if (await this.store.rotate(oldHash, row.session_id, now, next, this.settings.limits.rotatedTokensPerSession, seenFrom, sealed)) {
