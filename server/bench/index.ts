@@ -936,11 +936,11 @@ const PURGE_BEFORE_SECONDS = Number(process.env.BENCH_PURGE_SECONDS ?? 10);
 const PURGE_LONGEST_SECONDS = 3 * 3600;
 const DAY_MS = 86_400_000;
 
-/** The numbers 1 to n as `i`, and a random 64-digit hex text, in the store's SQL. */
-function fillSql(store: Store): { series: (n: number) => string; randomHex: string } {
+/** The numbers 1 to n as `i`, and 32 random bytes (a token hash as the store keeps it), in the store's SQL. */
+function fillSql(store: Store): { series: (n: number) => string; randomHash: string } {
   return store.driver.kind === 'sqlite'
-    ? { series: (n) => `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n}) SELECT i FROM n`, randomHex: 'lower(hex(randomblob(32)))' }
-    : { series: (n) => `SELECT i FROM generate_series(1, ${n}) AS i`, randomHex: 'md5(random()::text) || md5(random()::text)' };
+    ? { series: (n) => `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n}) SELECT i FROM n`, randomHash: 'randomblob(32)' }
+    : { series: (n) => `SELECT i FROM generate_series(1, ${n}) AS i`, randomHash: "decode(md5(random()::text) || md5(random()::text), 'hex')" };
 }
 
 /** Runs `statements` in one transaction; on PostgreSQL, identities then go on after the ids given, and the planner learns the sizes. */
@@ -1012,15 +1012,15 @@ async function purgeUnderLoad(dataDir: string, basic: Record<string, string>): P
     // The service's own migrations, and a connection of this process to fill and watch the store.
     const store = await openStore(database, () => undefined);
     const env: Record<string, string> = database.kind === 'sqlite' ? { DATA_DIR: database.dataDir } : { DATABASE_URL: database.url };
-    const { series, randomHex } = fillSql(store);
+    const { series, randomHash } = fillSql(store);
     try {
       const now = Date.now();
       const filling = performance.now();
       await fill(store, [
         `INSERT INTO accounts (id, phone, password_hash, created_at) SELECT i, CAST(15000000000 + i AS TEXT), NULL, ${now - DAY_MS} FROM (${series(n)}) AS s`,
         `INSERT INTO sessions (id, account_id, via, created_at, expires_at) SELECT i, i, 'phone', ${now - DAY_MS}, ${now + 29 * DAY_MS} FROM (${series(n)}) AS s`,
-        `INSERT INTO access_tokens (hash, session_id, expires_at) SELECT ${randomHex}, i, ${now + DAY_MS} FROM (${series(n)}) AS s`,
-        `INSERT INTO refresh_tokens (hash, session_id) SELECT ${randomHex}, i FROM (${series(n)}) AS s`,
+        `INSERT INTO access_tokens (hash, session_id, expires_at) SELECT ${randomHash}, i, ${now + DAY_MS} FROM (${series(n)}) AS s`,
+        `INSERT INTO refresh_tokens (hash, session_id) SELECT ${randomHash}, i FROM (${series(n)}) AS s`,
         `INSERT INTO sign_in_addresses (account_id, address, seen_at) SELECT i, '10.0.0.1', ${now - DAY_MS} FROM (${series(n)}) AS s`,
       ]);
       const fillSeconds = (performance.now() - filling) / 1000;
@@ -1046,7 +1046,7 @@ async function purgeUnderLoad(dataDir: string, basic: Record<string, string>): P
       await service.stop();
 
       await fill(store, [
-        `INSERT INTO access_tokens (hash, session_id, expires_at) SELECT 'expired-' || i, i, 1 FROM (${series(tenth)}) AS s`,
+        `INSERT INTO access_tokens (hash, session_id, expires_at) SELECT ${randomHash}, i, 1 FROM (${series(tenth)}) AS s`,
         `INSERT INTO codes (subject, purpose, hash, created_at, expires_at, requested_by) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), 'login', 'hmac', 1, 1, '192.0.2.1' FROM (${series(tenth)}) AS s`,
         `INSERT INTO rate_windows (bucket, window_start, hits, expires_at) SELECT 'lookupsPerAddress:192.0.2.' || i, 1, 1, 1 FROM (${series(tenth)}) AS s`,
         `INSERT INTO check_failures (subject, address, failed_at) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), '192.0.2.1', 1 FROM (${series(twentieth)}) AS s`,

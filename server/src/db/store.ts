@@ -153,9 +153,9 @@ export interface NewSession {
   userAgent: string;
   now: number;
   expiresAt: number;
-  accessHash: string;
+  accessHash: Buffer;
   accessExpiresAt: number;
-  refreshHash: string;
+  refreshHash: Buffer;
 }
 
 export type SendOutcome = 'sent' | 'too_soon' | 'daily_limit' | 'budget';
@@ -574,7 +574,7 @@ export class Store {
   /**
    * The sign-in with a matched code: the account of the name, the code used (once), the
    * address's failures (counted under `subject`) cleared and the sign-in started, in one
-   * transaction; on PostgreSQL one call of `tolvi_code_sign_in`. 'used' when the code was used
+   * transaction; on PostgreSQL one call of `tolvi_sign_in_with_code`. 'used' when the code was used
    * meanwhile, 'no_account' when the account is gone; either way nothing changed.
    */
   async signInWithCode(
@@ -630,7 +630,7 @@ export class Store {
   }
 
   /** The live session of an access token, with its account. */
-  async sessionOfAccess(hash: string, now: number): Promise<(SessionRow & { account: AccountRow }) | undefined> {
+  async sessionOfAccess(hash: Buffer, now: number): Promise<(SessionRow & { account: AccountRow }) | undefined> {
     const row = await this.driver.get<WithAccount<SessionRow>>(
       `SELECT s.id AS session_id, s.account_id, s.via, s.expires_at, ${ACCOUNT_COLUMNS}
          FROM access_tokens t JOIN sessions s ON s.id = t.session_id JOIN accounts a ON a.id = s.account_id
@@ -641,7 +641,7 @@ export class Store {
   }
 
   /** A refresh token's session, with its account. */
-  async refreshToken(hash: string): Promise<(RefreshRow & { account: AccountRow }) | undefined> {
+  async refreshToken(hash: Buffer): Promise<(RefreshRow & { account: AccountRow }) | undefined> {
     const row = await this.driver.get<WithAccount<RefreshRow>>(
       `SELECT s.id AS session_id, s.account_id, s.via, s.expires_at, s.ended_at, s.end_reason, t.rotated_at, t.reply, ${ACCOUNT_COLUMNS}
          FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id JOIN accounts a ON a.id = s.account_id
@@ -652,7 +652,7 @@ export class Store {
   }
 
   /** The session a token belongs to, whether or not it is still live or rotated already. */
-  async sessionOfTokenHash(kind: 'refresh' | 'access', hash: string): Promise<{ sessionId: number; accountId: number } | undefined> {
+  async sessionOfTokenHash(kind: 'refresh' | 'access', hash: Buffer): Promise<{ sessionId: number; accountId: number } | undefined> {
     const table = kind === 'refresh' ? 'refresh_tokens' : 'access_tokens';
     const row = await this.driver.get<{ session_id: number; account_id: number }>(
       `SELECT t.session_id, s.account_id FROM ${table} t JOIN sessions s ON s.id = t.session_id WHERE t.hash = ?`,
@@ -672,10 +672,10 @@ export class Store {
    * token through, and the reply is committed with it, before the other reads the token again.
    */
   async rotate(
-    oldHash: string,
+    oldHash: Buffer,
     sessionId: number,
     now: number,
-    next: { accessHash: string; accessExpiresAt: number; refreshHash: string; previousUntil: number },
+    next: { accessHash: Buffer; accessExpiresAt: number; refreshHash: Buffer; previousUntil: number },
     rotatedKept: number,
     seenFrom: { accountId: number; address: string; known: KnownAddressLimits },
     reply: string | null,
@@ -1005,7 +1005,7 @@ export class Store {
   purgeSteps(now: number, keep: PurgeKeep): PurgeStep[] {
     const steps: [table: string, sqliteKey: string, column: string, before: number][] = [
       ['sessions', 'rowid', 'expires_at', now],
-      ['access_tokens', 'hash', 'expires_at', now],
+      ['access_tokens', 'rowid', 'expires_at', now],
       ['codes', 'rowid', 'expires_at', now],
       ['code_sends', 'rowid', 'sent_at', now - keep.sends],
       ['check_failures', 'rowid', 'failed_at', now - keep.failures],
