@@ -988,8 +988,8 @@ async function purgePlans(store: Store): Promise<string[]> {
  * a model server: the bearer check and its counter), on each store: `PURGE_ACCOUNTS` accounts,
  * each with a live sign-in (its access and refresh token) and a known address, load for
  * `PURGE_BEFORE_SECONDS` (after as long a warm-up);
- * then the service stops, the backlog goes in (40 % of the accounts in rows: an expired access
- * token for a tenth of the sign-ins, expired codes and per-address windows for a tenth of the
+ * then the service stops, the backlog goes in (40 % of the accounts in rows: an expired
+ * sign-in with its access token for a tenth of the accounts, expired codes and per-address windows for a tenth of the
  * accounts each, failed checks and code sends for a twentieth each, all of them far older than
  * any look-back), and the service starts again, so that its purge begins, under the same load
  * until no expired row is left.
@@ -1046,7 +1046,8 @@ async function purgeUnderLoad(dataDir: string, basic: Record<string, string>): P
       await service.stop();
 
       await fill(store, [
-        `INSERT INTO access_tokens (hash, session_id, expires_at) SELECT ${randomHash}, i, 1 FROM (${series(tenth)}) AS s`,
+        `INSERT INTO sessions (id, account_id, via, created_at, expires_at) SELECT ${n} + i, i, 'phone', 1, 1 FROM (${series(tenth)}) AS s`,
+        `INSERT INTO access_tokens (hash, session_id, expires_at) SELECT ${randomHash}, ${n} + i, 1 FROM (${series(tenth)}) AS s`,
         `INSERT INTO codes (subject, purpose, hash, created_at, expires_at, requested_by) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), 'login', 'hmac', 1, 1, '192.0.2.1' FROM (${series(tenth)}) AS s`,
         `INSERT INTO rate_windows (bucket, window_start, hits, expires_at) SELECT 'lookupsPerAddress:192.0.2.' || i, 1, 1, 1 FROM (${series(tenth)}) AS s`,
         `INSERT INTO check_failures (subject, address, failed_at) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), '192.0.2.1', 1 FROM (${series(twentieth)}) AS s`,
@@ -1055,7 +1056,7 @@ async function purgeUnderLoad(dataDir: string, basic: Record<string, string>): P
       plans.push(`${label}:`, ...(await purgePlans(store)));
       const left = async () =>
         (await store.driver.get<{ n: number }>(
-          `SELECT (SELECT count(*) FROM access_tokens WHERE expires_at <= 1) + (SELECT count(*) FROM codes WHERE expires_at <= 1)
+          `SELECT (SELECT count(*) FROM sessions WHERE expires_at <= 1) + (SELECT count(*) FROM codes WHERE expires_at <= 1)
             + (SELECT count(*) FROM rate_windows WHERE expires_at <= 1) + (SELECT count(*) FROM check_failures WHERE failed_at <= 1)
             + (SELECT count(*) FROM code_sends WHERE sent_at <= 1) AS n`,
         ))!.n;

@@ -165,22 +165,22 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (next_at, event_id)
   ) WITHOUT ROWID;
   `,
-  // Token hashes as their 32 bytes (a BLOB) instead of 64 hex digits, in tables with a rowid, so
-  // that their indexes by sign-in and by expiry hold a small integer rather than the hash. A
-  // hash that is not 64 hex digits matches no token: it is left out.
+  // Token hashes as their 32 bytes (a BLOB) instead of 64 hex digits; a hash that is not 64 hex
+  // digits matches no token and is left out. Access tokens stay keyed by their hash (a token
+  // check is one look-up), without an index by expiry: a sign-in keeps two of them at most,
+  // which go with the refreshes and with the sign-in. Refresh tokens get a rowid, so that their
+  // index by sign-in holds a small integer rather than the hash.
   `
   CREATE TABLE access_tokens_rebuilt (
-    hash BLOB NOT NULL,
+    hash BLOB PRIMARY KEY,
     session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
     expires_at INTEGER NOT NULL
-  );
+  ) WITHOUT ROWID;
   INSERT INTO access_tokens_rebuilt (hash, session_id, expires_at)
-    SELECT unhex(hash), session_id, expires_at FROM access_tokens WHERE length(hash) = 64 AND unhex(hash) IS NOT NULL ORDER BY session_id, expires_at;
+    SELECT unhex(hash), session_id, expires_at FROM access_tokens WHERE length(hash) = 64 AND unhex(hash) IS NOT NULL;
   DROP TABLE access_tokens;
   ALTER TABLE access_tokens_rebuilt RENAME TO access_tokens;
-  CREATE UNIQUE INDEX access_tokens_by_hash ON access_tokens(hash);
   CREATE INDEX access_tokens_by_session ON access_tokens(session_id);
-  CREATE INDEX access_tokens_by_expiry ON access_tokens(expires_at);
 
   CREATE TABLE refresh_tokens_rebuilt (
     hash BLOB NOT NULL,
@@ -674,7 +674,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ${pinSearchPath(['tolvi_rotate'])}
   `,
   // Token hashes as their 32 bytes (bytea) instead of 64 hex digits; a hash that is not 64 hex
-  // digits matches no token and goes. The functions that take hashes are made again for bytea,
+  // digits matches no token and goes. Access tokens have no index by expiry: a sign-in keeps two
+  // of them at most, which go with the refreshes and with the sign-in. The functions that take hashes are made again for bytea,
   // and their versions for text go: an instance of a version before this one is not ready here
   // (its readiness probe finds its functions missing) and must be stopped.
   `
@@ -682,6 +683,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   DELETE FROM refresh_tokens WHERE hash !~ '^[0-9a-fA-F]{64}$';
   ALTER TABLE access_tokens ALTER COLUMN hash TYPE BYTEA USING decode(hash, 'hex');
   ALTER TABLE refresh_tokens ALTER COLUMN hash TYPE BYTEA USING decode(hash, 'hex');
+  DROP INDEX access_tokens_by_expiry;
 
   DO $$
   DECLARE

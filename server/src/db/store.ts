@@ -993,7 +993,8 @@ export class Store {
   // ---- Housekeeping ----
 
   /**
-   * The purge's statements, one per table, for a purge at `now`; `keep` gives the look-back of the
+   * The purge's statements, one per table, for a purge at `now` (access tokens go with the
+   * refreshes that replace them and with their sign-ins, two per sign-in at most); `keep` gives the look-back of the
    * logs, in ms. Each deletes what can no longer matter (on `accounts`: clears the first sign-in
    * that has passed), at most a given number of rows, oldest first, so that it reads the table's
    * index on that time whatever plan the database keeps for it. On SQLite the rows go by key or
@@ -1005,7 +1006,6 @@ export class Store {
   purgeSteps(now: number, keep: PurgeKeep): PurgeStep[] {
     const steps: [table: string, sqliteKey: string, column: string, before: number][] = [
       ['sessions', 'rowid', 'expires_at', now],
-      ['access_tokens', 'rowid', 'expires_at', now],
       ['codes', 'rowid', 'expires_at', now],
       ['code_sends', 'rowid', 'sent_at', now - keep.sends],
       ['check_failures', 'rowid', 'failed_at', now - keep.failures],
