@@ -664,8 +664,9 @@ export class Store {
   /**
    * Exchanges a refresh token for a new pair in one step, keeping `reply` (sealed) on the old
    * token. The sign-in keeps two access tokens at most: the new one, and the one it replaces until
-   * `next.previousUntil` (for requests still in flight with it); any older one goes. False when the old token has been exchanged already (by a concurrent request or an
-   * earlier one) or its sign-in has ended. Of the rotated tokens of the sign-in, the newest
+   * `next.previousUntil` (for requests still in flight with it); any older one goes. False when
+   * the old token has been exchanged already (by a concurrent request or an earlier one) or its
+   * sign-in has ended. Of the rotated tokens of the sign-in, the newest
    * `rotatedKept` are remembered for recognising a reuse. The session's row is locked first, as
    * every deletion of the session locks it first, so that a rotation and an ending of the sign-in
    * at once run one after the other; the conditional UPDATE lets only one of two rotations of a
@@ -994,8 +995,8 @@ export class Store {
 
   /**
    * The purge's statements, one per table, for a purge at `now` (access tokens go with the
-   * refreshes that replace them and with their sign-ins, two per sign-in at most); `keep` gives the look-back of the
-   * logs, in ms. Each deletes what can no longer matter (on `accounts`: clears the first sign-in
+   * refreshes that replace them and with their sign-ins, two per sign-in at most); `keep` gives
+   * the look-back of the logs, in ms. Each deletes what can no longer matter (on `accounts`: clears the first sign-in
    * that has passed), at most a given number of rows, oldest first, so that it reads the table's
    * index on that time whatever plan the database keeps for it. On SQLite the rows go by key or
    * rowid, in one statement under the write lock. On PostgreSQL they go by ctid (found from an
