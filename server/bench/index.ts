@@ -952,7 +952,7 @@ const DAY_MS = 86_400_000;
 
 /**
  * The numbers 1 to n as `i`, and the stored hash of a token given as an SQL text expression (the
- * hex SHA-256 that the service keeps), in the store's SQL. On SQLite the hash is a function of
+ * 32 bytes of its SHA-256, as the service keeps them), in the store's SQL. On SQLite the hash is a function of
  * this process's connection, for the fill only.
  */
 function fillSql(store: Store): { series: (n: number) => string; tokenHash: (token: string) => string } {
@@ -966,7 +966,7 @@ function fillSql(store: Store): { series: (n: number) => string; tokenHash: (tok
       tokenHash: (token) => `bench_token_hash(${token})`,
     };
   }
-  return { series: (n) => `SELECT i FROM generate_series(1, ${n}) AS i`, tokenHash: (token) => `encode(sha256(convert_to(${token}, 'UTF8')), 'hex')` };
+  return { series: (n) => `SELECT i FROM generate_series(1, ${n}) AS i`, tokenHash: (token) => `sha256(convert_to(${token}, 'UTF8'))` };
 }
 
 /** KiB of page cache of the connection that fills a SQLite store. */
@@ -1011,17 +1011,18 @@ function liveCounterRows(store: Store, n: number, now: number): string[] {
 }
 
 /**
- * The backlog of expired rows for `n` accounts' store, 40 % of `n` in rows: an expired access
- * token for a tenth of the sign-ins, expired codes and per-address windows for a tenth of the
+ * The backlog of expired rows for `n` accounts' store, 40 % of `n` in rows: an expired sign-in
+ * with its access token for a tenth of the accounts, expired codes and per-address windows for a tenth of the
  * accounts each, failed checks and code sends for a twentieth each, all of them far older than
  * any look-back.
  */
 function expiredRows(store: Store, n: number): string[] {
-  const { series } = fillSql(store);
+  const { series, tokenHash } = fillSql(store);
   const tenth = Math.floor(n / 10);
   const twentieth = Math.floor(n / 20);
   return [
-    `INSERT INTO access_tokens (hash, session_id, expires_at) SELECT 'expired-' || i, i, 1 FROM (${series(tenth)}) AS s`,
+    `INSERT INTO sessions (id, account_id, via, created_at, expires_at) SELECT ${n} + i, i, 'phone', 1, 1 FROM (${series(tenth)}) AS s`,
+    `INSERT INTO access_tokens (hash, session_id, expires_at) SELECT ${tokenHash(`'bench-expired-' || i`)}, ${n} + i, 1 FROM (${series(tenth)}) AS s`,
     `INSERT INTO codes (subject, purpose, hash, created_at, expires_at, requested_by) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), 'login', 'hmac', 1, 1, '192.0.2.1' FROM (${series(tenth)}) AS s`,
     `INSERT INTO rate_windows (bucket, window_start, hits, expires_at) SELECT 'lookupsPerAddress:192.0.2.' || i, 1, 1, 1 FROM (${series(tenth)}) AS s`,
     `INSERT INTO check_failures (subject, address, failed_at) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), '192.0.2.1', 1 FROM (${series(twentieth)}) AS s`,
@@ -1074,8 +1075,8 @@ async function purgePlans(store: Store): Promise<string[]> {
  * a model server: the bearer check and its counter), on each store: `PURGE_ACCOUNTS` accounts,
  * each with a live sign-in (its access and refresh token) and a known address, load for
  * `PURGE_BEFORE_SECONDS` (after as long a warm-up);
- * then the service stops, the backlog goes in (40 % of the accounts in rows: an expired access
- * token for a tenth of the sign-ins, expired codes and per-address windows for a tenth of the
+ * then the service stops, the backlog goes in (40 % of the accounts in rows: an expired
+ * sign-in with its access token for a tenth of the accounts, expired codes and per-address windows for a tenth of the
  * accounts each, failed checks and code sends for a twentieth each, all of them far older than
  * any look-back), and the service starts again, so that its purge begins, under the same load
  * until no expired row is left.
@@ -1130,7 +1131,7 @@ async function purgeUnderLoad(dataDir: string, basic: Record<string, string>): P
       plans.push(`${label}:`, ...(await purgePlans(store)));
       const left = async () =>
         (await store.driver.get<{ n: number }>(
-          `SELECT (SELECT count(*) FROM access_tokens WHERE expires_at <= 1) + (SELECT count(*) FROM codes WHERE expires_at <= 1)
+          `SELECT (SELECT count(*) FROM sessions WHERE expires_at <= 1) + (SELECT count(*) FROM codes WHERE expires_at <= 1)
             + (SELECT count(*) FROM rate_windows WHERE expires_at <= 1) + (SELECT count(*) FROM check_failures WHERE failed_at <= 1)
             + (SELECT count(*) FROM code_sends WHERE sent_at <= 1) AS n`,
         ))!.n;

@@ -333,6 +333,8 @@ export interface Settings {
    * refresh at the same moment. Later, a reuse ends the sign-in.
    */
   refreshReuseInterval: number;
+  /** Seconds a sign-in's previous access token stays valid after a refresh replaced it. */
+  previousAccessTokenSeconds: number;
   codeDelivery: CodeDelivery;
   model: ModelServer | null;
   chat: ChatLimits;
@@ -415,6 +417,7 @@ export const DEFAULT_SHUTDOWN_TIMEOUT = 10;
 /** Outside development; in development (Ctrl-C, no load balancer in front) the listener closes at once. */
 export const DEFAULT_DRAIN_SECONDS = 5;
 export const DEFAULT_REFRESH_REUSE_INTERVAL = 10;
+export const DEFAULT_PREVIOUS_ACCESS_TOKEN_SECONDS = 60;
 export const DEFAULT_FIRST_SIGN_IN_WINDOW = 60;
 export const DEFAULT_IPV6_PREFIX_LENGTH = 64;
 
@@ -756,6 +759,7 @@ export function loadSettings(env: Env, options: { development: boolean }): Setti
     codeTtl: 300,
     firstSignInWindow: integer(env, 'FIRST_SIGN_IN_WINDOW', DEFAULT_FIRST_SIGN_IN_WINDOW, 1, 3600),
     refreshReuseInterval: integer(env, 'REFRESH_REUSE_INTERVAL', DEFAULT_REFRESH_REUSE_INTERVAL, 0, 300),
+    previousAccessTokenSeconds: integer(env, 'PREVIOUS_ACCESS_TOKEN_SECONDS', DEFAULT_PREVIOUS_ACCESS_TOKEN_SECONDS, 0, 3600),
     codeDelivery: delivery,
     model: modelServer(env),
     chat: chatLimits(env),

@@ -117,7 +117,7 @@ describe('the event log', () => {
     assert.ok(events.every((event) => event.address === '127.0.0.1'));
     const stored = JSON.stringify(await query(service, 'SELECT * FROM events'));
     for (const secret of secrets) assert.ok(!stored.includes(secret), `${secret} is in the event log`);
-    for (const secret of secrets) assert.ok(!stored.includes(tokenHash(secret)), 'nor a hash of a secret');
+    for (const secret of secrets) assert.ok(!stored.includes(tokenHash(secret).toString('hex')), 'nor a hash of a secret');
   });
 
   it('is read by account, type and time in pages, and exported as NDJSON', async (t) => {
@@ -230,7 +230,7 @@ describe('a kill in the middle of a burst of sign-ins', () => {
       phones.map((phone) =>
         send(url, 'POST', `/auth/phone/token/sms?phone=${phone}&code=${codes.get(phone)}&grant_type=sms_login`, { headers: BASIC, from: '127.0.0.2' }).then(
           (reply) => {
-            if (reply.status === 200) acknowledged.push(tokenHash(reply.json.access_token));
+            if (reply.status === 200) acknowledged.push(tokenHash(reply.json.access_token).toString('hex'));
             if (++answered === 5) child.kill('SIGKILL');
           },
           () => undefined,
@@ -245,7 +245,7 @@ describe('a kill in the middle of a burst of sign-ins', () => {
       sessions: 'SELECT s.id, t.hash FROM sessions s JOIN access_tokens t ON t.session_id = s.id',
       events: "SELECT details FROM events WHERE type = 'sign_in_succeeded'",
     };
-    let sessions: { id: number; hash: string }[];
+    let sessions: { id: number; hash: Buffer }[];
     let events: { details: string }[];
     if (database.kind === 'postgres') {
       const client = new pg.Client({ connectionString: database.url });
@@ -266,7 +266,7 @@ describe('a kill in the middle of a burst of sign-ins', () => {
         db.close();
       }
     }
-    const sessionOfHash = new Map(sessions.map((row) => [row.hash, Number(row.id)]));
+    const sessionOfHash = new Map(sessions.map((row) => [row.hash.toString('hex'), Number(row.id)]));
     const details = events.map((row) => JSON.parse(row.details) as { session_id: number; method: string }).filter((event) => event.method === 'code');
     const withEvent = new Set(details.map((event) => Number(event.session_id)));
     for (const hash of acknowledged) {

@@ -2,13 +2,14 @@
 // that end once there is room again, a start that does not need to write, a schema migration
 // that keeps the data, instances migrating one empty database at once, and the readiness probes.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { createServer, connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { MIGRATIONS, POSTGRES_FUNCTIONS } from '../src/db/migrations.js';
+import { MIGRATIONS, POSTGRES_FUNCTIONS, POSTGRES_MIGRATIONS } from '../src/db/migrations.js';
 import { DATABASE_FILE } from '../src/db/sqlite.js';
 import { openStore } from '../src/db/store.js';
 import { DEFAULT_CAPACITY, DEFAULT_DATABASE_LIMITS, type DatabaseSettings } from '../src/settings.js';
@@ -22,6 +23,7 @@ import {
   SQLITE_ONLY,
   sqliteIn,
   sqliteOf,
+  START_TIME,
   startService,
   tempDir,
   TEST_STORE,
@@ -195,8 +197,9 @@ async function fillExpiredRows(database: DatabaseSettings, rows: number): Promis
       // An id far from those that registrations take.
       await store.driver.run(`INSERT INTO accounts (id, phone, created_at) VALUES (1000000000, '13900139000', 1)`);
       await store.driver.run(`INSERT INTO sessions (id, account_id, via, created_at, expires_at) SELECT 1000000000 + i, 1000000000, 'phone', 1, 1 FROM (${series(quarter)}) AS s`);
-      await store.driver.run(`INSERT INTO access_tokens (hash, session_id, expires_at) SELECT 'a' || i, 1000000000 + i, 1 FROM (${series(quarter)}) AS s`);
-      await store.driver.run(`INSERT INTO refresh_tokens (hash, session_id) SELECT 'r' || i, 1000000000 + i FROM (${series(quarter)}) AS s`);
+      const bytes = (text: string) => (TEST_STORE === 'sqlite' ? `CAST(${text} AS BLOB)` : `convert_to(${text}, 'UTF8')`);
+      await store.driver.run(`INSERT INTO access_tokens (hash, session_id, expires_at) SELECT ${bytes("'a' || i")}, 1000000000 + i, 1 FROM (${series(quarter)}) AS s`);
+      await store.driver.run(`INSERT INTO refresh_tokens (hash, session_id) SELECT ${bytes("'r' || i")}, 1000000000 + i FROM (${series(quarter)}) AS s`);
       await store.driver.run(`INSERT INTO rate_windows (bucket, window_start, hits, expires_at) SELECT 'gone:' || i, 0, 1, 1 FROM (${series(rows - 3 * quarter)}) AS s`);
     });
   } finally {
@@ -287,6 +290,61 @@ describe('a PostgreSQL server with fewer connections than the instances\' pools'
 });
 
 describe('the schema migration', () => {
+  it('to token hashes of 32 bytes keeps every live sign-in: its access token authorises, its refresh token refreshes, a rotated one is still a reuse', async (t) => {
+    const database = await freshDatabase(t);
+    // The schema before hashes were bytes, and sign-ins as the service then wrote them: hex hashes.
+    const [sqliteVersion, postgresVersion] = [6, 9];
+    const hex = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+    const DAY = 86_400_000;
+    const now = START_TIME;
+    const signIns = [1, 2, 3].map((id) => ({ id, phone: `1380013800${id}`, access: `access-${id}`, refresh: `refresh-${id}` }));
+    const rotated = 'refresh-1-rotated';
+    const rows: [sql: string, params: (string | number | null)[]][] = signIns.flatMap(({ id, phone, access, refresh }) => [
+      ['INSERT INTO accounts (id, phone, created_at) VALUES (?, ?, ?)', [id, phone, now - DAY]],
+      ["INSERT INTO sessions (id, account_id, via, created_at, expires_at, address, user_agent) VALUES (?, ?, 'phone', ?, ?, '127.0.0.1', 'app')", [id, id, now - DAY, now + 29 * DAY]],
+      ['INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)', [hex(access), id, now + 3_600_000]],
+      ['INSERT INTO refresh_tokens (hash, session_id, rotated_at) VALUES (?, ?, ?)', [hex(refresh), id, null]],
+    ]);
+    rows.push(['INSERT INTO refresh_tokens (hash, session_id, rotated_at) VALUES (?, ?, ?)', [hex(rotated), 1, now - 3_600_000]]);
+    if (database.kind === 'sqlite') {
+      const db = new Database(join(database.dataDir, DATABASE_FILE));
+      for (const migration of MIGRATIONS.slice(0, sqliteVersion)) db.exec(migration);
+      db.pragma(`user_version = ${sqliteVersion}`);
+      for (const [sql, params] of rows) db.prepare(sql).run(...params);
+      db.close();
+    } else {
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      try {
+        await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+        await client.query('INSERT INTO schema_version (version) VALUES ($1)', [postgresVersion]);
+        for (const migration of POSTGRES_MIGRATIONS.slice(0, postgresVersion)) await client.query(migration);
+        for (const [sql, params] of rows) {
+          let n = 0;
+          await client.query(sql.replace(/\?/g, () => `$${++n}`), params);
+        }
+      } finally {
+        await client.end();
+      }
+    }
+
+    const service = await startService(t, { database });
+    const hashes = await query<{ hash: Buffer }>(service, 'SELECT hash FROM access_tokens UNION ALL SELECT hash FROM refresh_tokens');
+    assert.deepEqual(hashes.map(({ hash }) => Buffer.isBuffer(hash) && hash.length), [32, 32, 32, 32, 32, 32, 32], 'every hash as its 32 bytes');
+    const chat = (access: string) => service.send('POST', '/quorra/message', { headers: bearer(access), body: JSON.stringify({ message: 'hello' }) });
+    for (const { id, access, refresh } of signIns) {
+      assert.equal((await chat(access)).status, 200, `sign-in ${id}: its access token authorises`);
+      const listed = await service.send('GET', '/auth/sessions', { headers: bearer(access) });
+      assert.deepEqual([listed.status, listed.json.data?.length], [200, 1], `sign-in ${id}: listed`);
+      const renewed = await refreshGrant(service, refresh);
+      assert.equal(renewed.status, 200, `sign-in ${id}: ${renewed.text}`);
+      assert.equal(renewed.json.user_id, id);
+      assert.equal((await chat(renewed.json.access_token)).status, 200, `sign-in ${id}: the refreshed access token authorises`);
+    }
+    const reuse = await refreshGrant(service, rotated);
+    assert.deepEqual([reuse.status, reuse.json.error_description], [400, '登录已失效（刷新令牌被重复使用），请重新登录'], 'a token rotated before the migration is a reuse');
+  });
+
   it('by two instances starting at once on one empty database gives one sound schema', async (t) => {
     const database = await freshDatabase(t);
     const [a, b] = await Promise.all([startService(t, { database }), startService(t, { database })]);
@@ -317,7 +375,7 @@ describe('the schema migration', () => {
       { id: 1, phone: PHONE },
       { id: 7, phone: '13800138007' },
     ]);
-    assert.deepEqual(migrated.prepare('SELECT hash, session_id FROM refresh_tokens').all(), [{ hash, session_id: 1 }], 'the sign-in survived');
+    assert.deepEqual(migrated.prepare('SELECT hash, session_id FROM refresh_tokens').all(), [{ hash: Buffer.from(hash, 'hex'), session_id: 1 }], 'the sign-in survived');
 
     // Account 7 is cancelled; the next account gets 8, then 9, never 7 again.
     await store.deleteAccount((await store.accountById(7))!, Date.now(), { address: '127.0.0.1', userAgent: '' }, 'admin');

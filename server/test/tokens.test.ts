@@ -362,6 +362,40 @@ describe('access tokens', () => {
     assert.equal((await refreshGrant(service, renewed.json.refresh_token)).status, 400);
   });
 
+  it('of a sign-in are two at most after refreshes: the current one, and the previous one for PREVIOUS_ACCESS_TOKEN_SECONDS', async (t) => {
+    const cases: [env: Record<string, string>, graceMs: number][] = [
+      [{}, MINUTE],
+      [{ PREVIOUS_ACCESS_TOKEN_SECONDS: '5' }, 5_000],
+      [{ PREVIOUS_ACCESS_TOKEN_SECONDS: '0' }, 0],
+    ];
+    for (const [env, graceMs] of cases) {
+      const service = await startService(t, { env });
+      const first = await registerAndSignIn(service, PHONE);
+      const accesses = [first.access];
+      let refresh = first.refresh;
+      for (let i = 0; i < 5; i++) {
+        // Well within the grace of the one before: only the rotation itself ends an older token.
+        service.clock.advance(Math.min(1_000, graceMs / 10));
+        const renewed = await refreshGrant(service, refresh);
+        assert.equal(renewed.status, 200, renewed.text);
+        accesses.push(renewed.json.access_token);
+        refresh = renewed.json.refresh_token;
+      }
+      const label = `grace ${graceMs} ms`;
+      const [stored] = await query<{ n: number }>(service, 'SELECT count(*) AS n FROM access_tokens');
+      assert.ok(Number(stored!.n) <= 2, `${label}: ${stored!.n} access tokens stored`);
+      const statuses = async () => Promise.all(accesses.map(async (access) => (await chat(service, access)).status));
+      const previous = graceMs > 0 ? 200 : 401;
+      assert.deepEqual(await statuses(), [401, 401, 401, 401, previous, 200], `${label}: right after the last refresh`);
+      if (graceMs > 0) {
+        service.clock.advance(graceMs - 1);
+        assert.deepEqual(await statuses(), [401, 401, 401, 401, 200, 200], `${label}: at the end of the grace`);
+        service.clock.advance(1);
+        assert.deepEqual(await statuses(), [401, 401, 401, 401, 401, 200], `${label}: after it`);
+      }
+    }
+  });
+
   it('are refused when missing, empty, unknown or sent as another scheme', async (t) => {
     const service = await startService(t);
     const body = JSON.stringify({ message: 'Q:hi' });

@@ -2,7 +2,8 @@
 // once with `?` placeholders; a driver turns them into its own. Statements run in the
 // transaction of the caller, if any (the drivers keep track of it across awaits).
 
-export type SqlValue = string | number | null;
+/** A Buffer is a BLOB on SQLite, a bytea on PostgreSQL. */
+export type SqlValue = string | number | null | Buffer;
 
 export interface SqlDriver {
   readonly kind: 'sqlite' | 'postgres';

@@ -153,9 +153,9 @@ export interface NewSession {
   userAgent: string;
   now: number;
   expiresAt: number;
-  accessHash: string;
+  accessHash: Buffer;
   accessExpiresAt: number;
-  refreshHash: string;
+  refreshHash: Buffer;
 }
 
 export type SendOutcome = 'sent' | 'too_soon' | 'daily_limit' | 'budget';
@@ -574,7 +574,7 @@ export class Store {
   /**
    * The sign-in with a matched code: the account of the name, the code used (once), the
    * address's failures (counted under `subject`) cleared and the sign-in started, in one
-   * transaction; on PostgreSQL one call of `tolvi_code_sign_in`. 'used' when the code was used
+   * transaction; on PostgreSQL one call of `tolvi_sign_in_with_code`. 'used' when the code was used
    * meanwhile, 'no_account' when the account is gone; either way nothing changed.
    */
   async signInWithCode(
@@ -630,7 +630,7 @@ export class Store {
   }
 
   /** The live session of an access token, with its account. */
-  async sessionOfAccess(hash: string, now: number): Promise<(SessionRow & { account: AccountRow }) | undefined> {
+  async sessionOfAccess(hash: Buffer, now: number): Promise<(SessionRow & { account: AccountRow }) | undefined> {
     const row = await this.driver.get<WithAccount<SessionRow>>(
       `SELECT s.id AS session_id, s.account_id, s.via, s.expires_at, ${ACCOUNT_COLUMNS}
          FROM access_tokens t JOIN sessions s ON s.id = t.session_id JOIN accounts a ON a.id = s.account_id
@@ -641,7 +641,7 @@ export class Store {
   }
 
   /** A refresh token's session, with its account. */
-  async refreshToken(hash: string): Promise<(RefreshRow & { account: AccountRow }) | undefined> {
+  async refreshToken(hash: Buffer): Promise<(RefreshRow & { account: AccountRow }) | undefined> {
     const row = await this.driver.get<WithAccount<RefreshRow>>(
       `SELECT s.id AS session_id, s.account_id, s.via, s.expires_at, s.ended_at, s.end_reason, t.rotated_at, t.reply, ${ACCOUNT_COLUMNS}
          FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id JOIN accounts a ON a.id = s.account_id
@@ -652,7 +652,7 @@ export class Store {
   }
 
   /** The session a token belongs to, whether or not it is still live or rotated already. */
-  async sessionOfTokenHash(kind: 'refresh' | 'access', hash: string): Promise<{ sessionId: number; accountId: number } | undefined> {
+  async sessionOfTokenHash(kind: 'refresh' | 'access', hash: Buffer): Promise<{ sessionId: number; accountId: number } | undefined> {
     const table = kind === 'refresh' ? 'refresh_tokens' : 'access_tokens';
     const row = await this.driver.get<{ session_id: number; account_id: number }>(
       `SELECT t.session_id, s.account_id FROM ${table} t JOIN sessions s ON s.id = t.session_id WHERE t.hash = ?`,
@@ -663,25 +663,27 @@ export class Store {
 
   /**
    * Exchanges a refresh token for a new pair in one step, keeping `reply` (sealed) on the old
-   * token. False when the old token has been exchanged already (by a concurrent request or an
-   * earlier one) or its sign-in has ended. Of the rotated tokens of the sign-in, the newest
+   * token. The sign-in keeps two access tokens at most: the new one, and the one it replaces until
+   * `next.previousUntil` (for requests still in flight with it); any older one goes. False when
+   * the old token has been exchanged already (by a concurrent request or an earlier one) or its
+   * sign-in has ended. Of the rotated tokens of the sign-in, the newest
    * `rotatedKept` are remembered for recognising a reuse. The session's row is locked first, as
    * every deletion of the session locks it first, so that a rotation and an ending of the sign-in
    * at once run one after the other; the conditional UPDATE lets only one of two rotations of a
    * token through, and the reply is committed with it, before the other reads the token again.
    */
   async rotate(
-    oldHash: string,
+    oldHash: Buffer,
     sessionId: number,
     now: number,
-    next: { accessHash: string; accessExpiresAt: number; refreshHash: string },
+    next: { accessHash: Buffer; accessExpiresAt: number; refreshHash: Buffer; previousUntil: number },
     rotatedKept: number,
     seenFrom: { accountId: number; address: string; known: KnownAddressLimits },
     reply: string | null,
   ): Promise<boolean> {
     if (this.driver.kind === 'postgres') {
       // The same statements in one round trip: the function `tolvi_rotate` of the migrations.
-      const [row] = await this.driver.all<{ rotated: boolean }>('SELECT tolvi_rotate(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) AS rotated', [
+      const [row] = await this.driver.all<{ rotated: boolean }>('SELECT tolvi_rotate(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) AS rotated', [
         oldHash,
         sessionId,
         now,
@@ -694,6 +696,7 @@ export class Store {
         seenFrom.known.kept,
         now - seenFrom.known.forMs,
         reply,
+        next.previousUntil,
       ]);
       return row?.rotated === true;
     }
@@ -702,6 +705,12 @@ export class Store {
       if (!(await this.driver.get(`SELECT id FROM sessions WHERE id = ? AND ended_at IS NULL${lock}`, [sessionId]))) return false;
       const rotated = await this.driver.run('UPDATE refresh_tokens SET rotated_at = ?, reply = ? WHERE hash = ? AND rotated_at IS NULL', [now, reply, oldHash]);
       if (rotated !== 1) return false;
+      // The current access token becomes the previous one, until `previousUntil`; those before it go.
+      await this.driver.run('DELETE FROM access_tokens WHERE session_id = ? AND expires_at < (SELECT max(expires_at) FROM access_tokens WHERE session_id = ?)', [
+        sessionId,
+        sessionId,
+      ]);
+      await this.driver.run('UPDATE access_tokens SET expires_at = ? WHERE session_id = ? AND expires_at > ?', [next.previousUntil, sessionId, next.previousUntil]);
       await this.driver.run('INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)', [next.accessHash, sessionId, next.accessExpiresAt]);
       await this.driver.run('INSERT INTO refresh_tokens (hash, session_id) VALUES (?, ?)', [next.refreshHash, sessionId]);
       await this.driver.run(
@@ -985,8 +994,9 @@ export class Store {
   // ---- Housekeeping ----
 
   /**
-   * The purge's statements, one per table, for a purge at `now`; `keep` gives the look-back of the
-   * logs, in ms. Each deletes what can no longer matter (on `accounts`: clears the first sign-in
+   * The purge's statements, one per table, for a purge at `now` (access tokens go with the
+   * refreshes that replace them and with their sign-ins, two per sign-in at most); `keep` gives
+   * the look-back of the logs, in ms. Each deletes what can no longer matter (on `accounts`: clears the first sign-in
    * that has passed), at most a given number of rows, oldest first, so that it reads the table's
    * index on that time whatever plan the database keeps for it. On SQLite the rows go by key or
    * rowid, in one statement under the write lock. On PostgreSQL they go by ctid (found from an
@@ -997,7 +1007,6 @@ export class Store {
   purgeSteps(now: number, keep: PurgeKeep): PurgeStep[] {
     const steps: [table: string, sqliteKey: string, column: string, before: number][] = [
       ['sessions', 'rowid', 'expires_at', now],
-      ['access_tokens', 'hash', 'expires_at', now],
       ['codes', 'rowid', 'expires_at', now],
       ['code_sends', 'rowid', 'sent_at', now - keep.sends],
       ['check_failures', 'rowid', 'failed_at', now - keep.failures],

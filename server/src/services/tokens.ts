@@ -61,6 +61,11 @@ export const REFRESH_REFUSALS: ReadonlySet<string> = new Set([MSG.refreshInvalid
 
 const accountBlocked = () => new ServiceError(400, MSG.blocked, 'invalid_grant');
 
+/** What a kept reply is sealed to: its refresh token's hash, in hex (as replies sealed before hashes were stored as bytes have it). */
+function replyBinding(refreshHash: Buffer): string {
+  return refreshHash.toString('hex');
+}
+
 /** The name a sign-in goes by: the one it was made with, while the account still has it. */
 function usernameOf(account: AccountRow, via: AccountKind): string {
   const preferred = via === 'email' ? account.email : account.phone;
@@ -158,8 +163,13 @@ export class TokenService {
     if (row.rotated_at === null) {
       const { account } = row;
       const kept: KeptReply = { access: newToken(), refresh: newToken(), accessExpiresAt: this.accessExpiry(now, row.expires_at) };
-      const next = { accessHash: tokenHash(kept.access), accessExpiresAt: kept.accessExpiresAt, refreshHash: tokenHash(kept.refresh) };
-      const sealed = this.settings.refreshReuseInterval > 0 ? seal(this.replyKey, JSON.stringify(kept), oldHash) : null;
+      const next = {
+        accessHash: tokenHash(kept.access),
+        accessExpiresAt: kept.accessExpiresAt,
+        refreshHash: tokenHash(kept.refresh),
+        previousUntil: now + this.settings.previousAccessTokenSeconds * 1000,
+      };
+      const sealed = this.settings.refreshReuseInterval > 0 ? seal(this.replyKey, JSON.stringify(kept), replyBinding(oldHash)) : null;
       const seenFrom = { accountId: account.id, address, known: this.known };
       if (await this.store.rotate(oldHash, row.session_id, now, next, this.settings.limits.rotatedTokensPerSession, seenFrom, sealed)) {
         return this.reply(account, row.via, kept.access, kept.refresh, now, kept.accessExpiresAt);
@@ -177,9 +187,9 @@ export class TokenService {
    * while the refresh token of that rotation's reply is unused, that reply once more; else a
    * reuse, which ends the sign-in.
    */
-  private async again(row: RefreshRow & { account: AccountRow }, oldHash: string, now: number, origin: Origin): Promise<TokenReply> {
+  private async again(row: RefreshRow & { account: AccountRow }, oldHash: Buffer, now: number, origin: Origin): Promise<TokenReply> {
     const within = row.rotated_at !== null && now - row.rotated_at < this.settings.refreshReuseInterval * 1000;
-    const opened = within && row.reply !== null ? unseal(this.replyKey, row.reply, oldHash) : null;
+    const opened = within && row.reply !== null ? unseal(this.replyKey, row.reply, replyBinding(oldHash)) : null;
     if (opened !== null && row.expires_at > now) {
       const kept = JSON.parse(opened) as KeptReply;
       const successor = await this.store.refreshToken(tokenHash(kept.refresh));
