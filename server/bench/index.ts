@@ -1010,6 +1010,9 @@ function liveCounterRows(store: Store, n: number, now: number): string[] {
   ];
 }
 
+/** The expired sign-ins' ids start after this: far above those of the filled ones and of any the runs add. */
+const EXPIRED_SESSION_IDS = 1_000_000_000_000;
+
 /**
  * The backlog of expired rows for `n` accounts' store, 40 % of `n` in rows: an expired sign-in
  * with its access token for a tenth of the accounts, expired codes and per-address windows for a tenth of the
@@ -1021,8 +1024,8 @@ function expiredRows(store: Store, n: number): string[] {
   const tenth = Math.floor(n / 10);
   const twentieth = Math.floor(n / 20);
   return [
-    `INSERT INTO sessions (id, account_id, via, created_at, expires_at) SELECT ${n} + i, i, 'phone', 1, 1 FROM (${series(tenth)}) AS s`,
-    `INSERT INTO access_tokens (hash, session_id, expires_at) SELECT ${tokenHash(`'bench-expired-' || i`)}, ${n} + i, 1 FROM (${series(tenth)}) AS s`,
+    `INSERT INTO sessions (id, account_id, via, created_at, expires_at) SELECT ${EXPIRED_SESSION_IDS} + i, i, 'phone', 1, 1 FROM (${series(tenth)}) AS s`,
+    `INSERT INTO access_tokens (hash, session_id, expires_at) SELECT ${tokenHash(`'bench-expired-' || i`)}, ${EXPIRED_SESSION_IDS} + i, 1 FROM (${series(tenth)}) AS s`,
     `INSERT INTO codes (subject, purpose, hash, created_at, expires_at, requested_by) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), 'login', 'hmac', 1, 1, '192.0.2.1' FROM (${series(tenth)}) AS s`,
     `INSERT INTO rate_windows (bucket, window_start, hits, expires_at) SELECT 'lookupsPerAddress:192.0.2.' || i, 1, 1, 1 FROM (${series(tenth)}) AS s`,
     `INSERT INTO check_failures (subject, address, failed_at) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), '192.0.2.1', 1 FROM (${series(twentieth)}) AS s`,
