@@ -1,17 +1,14 @@
 // Registrations racing each other, several instances on one database, and a kill in the
 // middle of a burst.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { describe, it, type TestContext } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../src/db/sqlite.js';
+import { startChildService } from './support/child_service.js';
 import { BASIC, countRows, FakeClock, latestCode, send, SQLITE_ONLY, startService, tempDir, type TestService } from './helper.js';
 
-const CHILD = join(fileURLToPath(new URL('.', import.meta.url)), 'support', 'child_server.ts');
 
 function register(service: Pick<TestService, 'send'>, phone: string, code: string) {
   return service.send('POST', `/upms/user/registerByPhone?phone=${phone}&code=${code}`, { headers: BASIC });
@@ -44,31 +41,10 @@ describe('concurrent registrations', () => {
   });
 });
 
-async function startChild(t: TestContext, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-    env: { ...process.env, DATA_DIR: dataDir, LLM_BASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  t.after(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-  try {
-    for await (const line of lines) {
-      const match = /listening at (http:\/\/\S+)/.exec(line);
-      if (match?.[1]) return { child, url: match[1] };
-    }
-  } finally {
-    clearTimeout(timer);
-  }
-  throw new Error('the service did not start');
-}
-
 describe('a kill in the middle of a burst of registrations', SQLITE_ONLY, () => {
   it('leaves a sound database without half-made accounts, and loses no confirmed one', async (t) => {
     const dataDir = tempDir(t);
-    const first = await startChild(t, dataDir);
+    const first = await startChildService(t, { DATA_DIR: dataDir });
     const phones = Array.from({ length: 40 }, (_, i) => `1380000${String(i).padStart(4, '0')}`);
     const codes = new Map<string, string>();
     for (const phone of phones) {
@@ -116,7 +92,7 @@ describe('a kill in the middle of a burst of registrations', SQLITE_ONLY, () => 
       db.close();
     }
 
-    const second = await startChild(t, dataDir);
+    const second = await startChildService(t, { DATA_DIR: dataDir });
     for (const phone of [confirmed[0]!, phones.at(-1)!]) {
       const lookup = await send(second.url, 'GET', `/upms/phone/info/${phone}`, { headers: BASIC });
       assert.equal(lookup.status, 200);

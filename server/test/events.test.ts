@@ -1,15 +1,13 @@
 // The security event log: what each action writes, that no secret or full name gets in, the
 // admin's reading and export of it, its retention, and a kill in the middle of a burst.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { describe, it, type TestContext } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { DATABASE_FILE } from '../src/db/sqlite.js';
+import { startChildService } from './support/child_service.js';
 import { tokenHash } from '../src/lib/crypto.js';
 import {
   BASIC,
@@ -30,7 +28,6 @@ import {
   type TestService,
 } from './helper.js';
 
-const CHILD = join(fileURLToPath(new URL('.', import.meta.url)), 'support', 'child_server.ts');
 const PHONE = '13800138000';
 const NEW_PHONE = '13900139001';
 const PASSWORD = 'abc12345';
@@ -187,29 +184,11 @@ describe('the event log', () => {
   });
 });
 
-async function startChild(t: TestContext, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], { env: { ...process.env, LLM_BASE_URL: '', ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  t.after(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-  try {
-    for await (const line of lines) {
-      const match = /listening at (http:\/\/\S+)/.exec(line);
-      if (match?.[1]) return { child, url: match[1] };
-    }
-  } finally {
-    clearTimeout(timer);
-  }
-  throw new Error('the service did not start');
-}
-
 describe('a kill in the middle of a burst of sign-ins', () => {
   it('leaves every acknowledged sign-in with its event, and no event without its sign-in', async (t) => {
     const database = await freshDatabase(t);
     const env: Record<string, string> = database.kind === 'postgres' ? { DATABASE_URL: database.url } : { DATA_DIR: database.dataDir };
-    const { child, url } = await startChild(t, env);
+    const { child, url } = await startChildService(t, env);
     const phones = Array.from({ length: 40 }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
     const codes = new Map<string, string>();
     for (const phone of phones) {
