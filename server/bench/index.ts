@@ -204,6 +204,26 @@ async function signIn(url: string, basic: Record<string, string>, phone: string)
   return { access: token.access_token, refresh: token.refresh_token };
 }
 
+/**
+ * The refresh grant of each client with its own chain of refresh tokens, as `measure`'s call,
+ * check and reply handler: each reply's refresh token is the next one the client sends.
+ */
+function refreshGrants(urlOf: (worker: number) => string, basic: Record<string, string>, refresh: string[]) {
+  return [
+    (worker: number): Call => ({
+      method: 'POST',
+      url: `${urlOf(worker)}/auth/oauth/token`,
+      headers: { ...basic, 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: `grant_type=refresh_token&refresh_token=${refresh[worker]}`,
+      from: addressOf(worker),
+    }),
+    (status: number) => status === 200,
+    (worker: number, text: string) => {
+      refresh[worker] = JSON.parse(text).refresh_token;
+    },
+  ] as const;
+}
+
 /** The instances' URLs for one client: each client keeps to one instance, the clients taking them in turn. */
 type Instances = readonly string[];
 const instanceOf = (instances: Instances, worker: number) => instances[worker % instances.length] as string;
@@ -234,17 +254,7 @@ async function serviceCases(label: string, instances: Instances, basic: Record<s
   results.push(
     await measure(
       `${label}: refresh grant`,
-      (worker) => ({
-        method: 'POST',
-        url: `${instanceOf(instances, worker)}/auth/oauth/token`,
-        headers: { ...basic, 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-        body: `grant_type=refresh_token&refresh_token=${refresh[worker]}`,
-        from: addressOf(worker),
-      }),
-      (status) => status === 200,
-      (worker, text) => {
-        refresh[worker] = JSON.parse(text).refresh_token;
-      },
+      ...refreshGrants((worker) => instanceOf(instances, worker), basic, refresh),
     ),
   );
   results.push(
@@ -510,17 +520,7 @@ async function signedInCosts(serviceEnv: Record<string, string>, dataDir: string
       );
       const refreshed = await measure(
         `${label}: refresh grant`,
-        (worker) => ({
-          method: 'POST',
-          url: `${service.url}/auth/oauth/token`,
-          headers: { ...basic, 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-          body: `grant_type=refresh_token&refresh_token=${refresh[worker]}`,
-          from: addressOf(worker),
-        }),
-        (status) => status === 200,
-        (worker, text) => {
-          refresh[worker] = JSON.parse(text).refresh_token;
-        },
+        ...refreshGrants(() => service.url, basic, refresh),
       );
       process.stdout.write(`${row(tokenCheck)}\n${row(refreshed)}\n`);
     } finally {
