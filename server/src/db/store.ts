@@ -190,6 +190,14 @@ export interface KnownAddressLimits {
 }
 
 /** What a transaction decides on, as its lock key. */
+/**
+ * How old a known address's time must be before a sign-in or refresh from it moves the time on:
+ * an address then stays known up to this much less than `knownAddresses` says, and the newest
+ * are told apart only this finely, in return for a refresh from a known address writing nothing
+ * there. Far below the `knownAddresses` window. The PostgreSQL functions carry the same figure.
+ */
+export const ADDRESS_SEEN_STEP_MS = 60 * 60 * 1000;
+
 const accountKey = (accountId: number) => `account:${accountId}`;
 const subjectKey = (subject: string) => `subject:${subject}`;
 
@@ -550,14 +558,25 @@ export class Store {
 
   /**
    * Remembers `address` as one the account signs in from; only the newest `known.kept` stay.
-   * An upsert, then a trim: sign-ins at once may keep one more for a moment, which is harmless.
+   * A known address's time moves on only when it is `ADDRESS_SEEN_STEP_MS` old, and the trim runs
+   * only when a new address came in, so that a refresh from a known address mostly writes nothing.
+   * An insert, then a trim: sign-ins at once may keep one more for a moment, which is harmless.
    */
   private async rememberAddress(accountId: number, address: string, now: number, known: KnownAddressLimits): Promise<void> {
-    await this.driver.run(
-      `INSERT INTO sign_in_addresses (account_id, address, seen_at) VALUES (?, ?, ?)
-       ON CONFLICT (account_id, address) DO UPDATE SET seen_at = excluded.seen_at`,
-      [accountId, address, now],
-    );
+    const added = await this.driver.run('INSERT INTO sign_in_addresses (account_id, address, seen_at) VALUES (?, ?, ?) ON CONFLICT (account_id, address) DO NOTHING', [
+      accountId,
+      address,
+      now,
+    ]);
+    if (added === 0) {
+      await this.driver.run('UPDATE sign_in_addresses SET seen_at = ? WHERE account_id = ? AND address = ? AND seen_at < ?', [
+        now,
+        accountId,
+        address,
+        now - ADDRESS_SEEN_STEP_MS,
+      ]);
+      return;
+    }
     await this.driver.run(
       `DELETE FROM sign_in_addresses WHERE account_id = ? AND address NOT IN (
          SELECT address FROM sign_in_addresses WHERE account_id = ? AND seen_at > ? ORDER BY seen_at DESC LIMIT ?)`,
