@@ -211,6 +211,55 @@ describe('the owner on an address the account has signed in from', () => {
   });
 });
 
+describe('the time an address was last seen', () => {
+  const seenAt = async (service: TestService) => (await query<{ seen_at: number }>(service, 'SELECT seen_at FROM sign_in_addresses WHERE address = ?', [OWNER])).map((row) => Number(row.seen_at));
+  // Each way of coming back from a known address, given the account's refresh token; it returns the next one.
+  const cases: { label: string; comeBack: (service: TestService, refresh: string) => Promise<string> }[] = [
+    {
+      label: 'a refresh',
+      comeBack: async (service, refresh) => {
+        const renewed = await service.send('POST', '/auth/oauth/token', {
+          headers: { ...BASIC, 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: `grant_type=refresh_token&refresh_token=${refresh}`,
+          from: OWNER,
+        });
+        assert.equal(renewed.status, 200, renewed.text);
+        return renewed.json.refresh_token as string;
+      },
+    },
+    {
+      label: 'a sign-in with a code',
+      comeBack: async (service, refresh) => {
+        assert.equal((await requestCode(service, PHONE, '1')).json.code, 0);
+        assert.equal((await smsGrant(service, PHONE, await latestCode(service, PHONE))).status, 200);
+        return refresh;
+      },
+    },
+    {
+      label: 'a sign-in with the password',
+      comeBack: async (service, refresh) => {
+        assert.equal((await grantFrom(service, PHONE, PASSWORD, OWNER)).status, 200);
+        return refresh;
+      },
+    },
+  ];
+  for (const { label, comeBack } of cases) {
+    it(`moves on with ${label} only once it is an hour old`, async (t) => {
+      const clock = new FakeClock();
+      const service = await startService(t, { clock });
+      await ownAccount(service);
+      let refresh = (await grantFrom(service, PHONE, PASSWORD, OWNER)).json.refresh_token as string;
+      const [first] = await seenAt(service);
+      clock.advance(first! + 59 * 60_000 - clock.now);
+      refresh = await comeBack(service, refresh);
+      assert.deepEqual(await seenAt(service), [first], 'unchanged within the hour');
+      clock.advance(2 * 60_000);
+      await comeBack(service, refresh);
+      assert.deepEqual(await seenAt(service), [clock.now], 'moved on after it');
+    });
+  }
+});
+
 describe('the password change', () => {
   it('counts wrong old passwords with the other password failures', async (t) => {
     const service = await startService(t, { limits: { failuresPerAddress: { limit: 3, seconds: 3600 } } });

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BudgetPlace } from '../src/db/store.js';
-import { BASIC, FakeClock, latestCode, passwordGrant, startService, TEST_STORE, type TestService } from './helper.js';
+import { BASIC, FakeClock, latestCode, passwordGrant, query, startService, TEST_STORE, type TestService } from './helper.js';
 
 const HOUR = 3_600_000;
 const BUSY = '验证码发送繁忙，请稍后再试';
@@ -126,6 +126,10 @@ describe('the send budgets', () => {
     assert.equal(refused.status, 429);
     assert.deepEqual(refused.json, { code: 1, msg: BUSY, data: null });
     assert.equal(refused.headers['retry-after'], String(HOUR / 1000 - 60), 'until the hour ends');
+    const left = await Promise.all(
+      ['codes', 'code_sends'].map(async (table) => (await query<{ n: number }>(service, `SELECT count(*) AS n FROM ${table} WHERE subject LIKE ?`, ['%13800131005%']))[0]!.n),
+    );
+    assert.deepEqual(left.map(Number), [0, 0], 'a refused send leaves neither a code nor a send behind');
     // The block's kept places go to its existing users on their known address, or asking for a reset from anywhere.
     assert.equal((await requestCode(service, owners[0]!, '1')).json.code, 0);
     assert.equal((await requestCode(service, owners[0]!, '1', stranger)).json.code, 1, 'a login code from another address is a stranger\'s');

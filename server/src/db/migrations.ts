@@ -790,6 +790,113 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   $$;
   ${pinSearchPath(['tolvi_rotate', 'tolvi_sign_in_with_code'])}
   `,
+  // A known address's time moves on only when it is an hour old (the store's ADDRESS_SEEN_STEP_MS),
+  // and the trim to the newest runs only when a new address came in: a refresh or sign-in from a
+  // known address mostly writes nothing there. Same arguments as before, so instances of the
+  // version before keep working with these.
+  `
+  CREATE OR REPLACE FUNCTION tolvi_rotate(
+    p_old_hash BYTEA, p_session_id BIGINT, p_now BIGINT, p_access_hash BYTEA, p_access_expires_at BIGINT, p_refresh_hash BYTEA,
+    p_rotated_kept INTEGER, p_account_id BIGINT, p_address TEXT, p_known_kept INTEGER, p_known_since BIGINT, p_reply TEXT,
+    p_previous_until BIGINT
+  ) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+  DECLARE
+    v_added BOOLEAN;
+  BEGIN
+    PERFORM 1 FROM sessions WHERE id = p_session_id AND ended_at IS NULL FOR UPDATE;
+    IF NOT FOUND THEN RETURN FALSE; END IF;
+    UPDATE refresh_tokens SET rotated_at = p_now, reply = p_reply WHERE hash = p_old_hash AND rotated_at IS NULL;
+    IF NOT FOUND THEN RETURN FALSE; END IF;
+    DELETE FROM access_tokens WHERE session_id = p_session_id AND expires_at < (SELECT max(expires_at) FROM access_tokens WHERE session_id = p_session_id);
+    UPDATE access_tokens SET expires_at = p_previous_until WHERE session_id = p_session_id AND expires_at > p_previous_until;
+    INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (p_access_hash, p_session_id, p_access_expires_at);
+    INSERT INTO refresh_tokens (hash, session_id) VALUES (p_refresh_hash, p_session_id);
+    DELETE FROM refresh_tokens WHERE session_id = p_session_id AND rotated_at IS NOT NULL AND hash NOT IN (
+      SELECT hash FROM refresh_tokens WHERE session_id = p_session_id AND rotated_at IS NOT NULL ORDER BY rotated_at DESC LIMIT p_rotated_kept);
+    INSERT INTO sign_in_addresses AS k (account_id, address, seen_at) VALUES (p_account_id, p_address, p_now)
+      ON CONFLICT (account_id, address) DO UPDATE SET seen_at = excluded.seen_at WHERE k.seen_at < excluded.seen_at - 3600000
+      RETURNING (k.xmax = 0) INTO v_added;
+    IF v_added THEN
+      DELETE FROM sign_in_addresses WHERE account_id = p_account_id AND address NOT IN (
+        SELECT address FROM sign_in_addresses WHERE account_id = p_account_id AND seen_at > p_known_since ORDER BY seen_at DESC LIMIT p_known_kept);
+    END IF;
+    RETURN TRUE;
+  END
+  $$;
+
+  CREATE OR REPLACE FUNCTION tolvi_sign_in_with_code(
+    p_code_id BIGINT, p_now BIGINT, p_subject TEXT, p_address TEXT, p_phone TEXT, p_email TEXT,
+    p_via TEXT, p_expires_at BIGINT, p_access_hash BYTEA, p_access_expires_at BIGINT, p_refresh_hash BYTEA,
+    p_sessions_per_account INTEGER, p_known_kept INTEGER, p_known_since BIGINT,
+    p_user_agent TEXT, p_details TEXT, p_webhook BOOLEAN
+  ) RETURNS TABLE (outcome TEXT, id BIGINT, phone TEXT, email TEXT, password_hash TEXT, first_sign_in_until BIGINT, created_at BIGINT)
+  LANGUAGE plpgsql AS $$
+  #variable_conflict use_column
+  DECLARE
+    v_account accounts%ROWTYPE;
+    v_session BIGINT;
+    v_ended BIGINT;
+    v_live BIGINT;
+    v_added BOOLEAN;
+  BEGIN
+    IF p_phone IS NOT NULL THEN
+      SELECT * INTO v_account FROM accounts a WHERE a.phone = p_phone;
+    ELSE
+      SELECT * INTO v_account FROM accounts a WHERE a.email = p_email;
+    END IF;
+    IF NOT FOUND THEN
+      RETURN QUERY SELECT 'no_account'::TEXT, NULL::BIGINT, NULL::TEXT, NULL::TEXT, NULL::TEXT, NULL::BIGINT, NULL::BIGINT;
+      RETURN;
+    END IF;
+    IF v_account.blocked_at IS NOT NULL THEN
+      RETURN QUERY SELECT 'blocked'::TEXT, NULL::BIGINT, NULL::TEXT, NULL::TEXT, NULL::TEXT, NULL::BIGINT, NULL::BIGINT;
+      RETURN;
+    END IF;
+    UPDATE codes c SET used_at = p_now WHERE c.id = p_code_id AND c.used_at IS NULL;
+    IF NOT FOUND THEN
+      RETURN QUERY SELECT 'used'::TEXT, NULL::BIGINT, NULL::TEXT, NULL::TEXT, NULL::TEXT, NULL::BIGINT, NULL::BIGINT;
+      RETURN;
+    END IF;
+    DELETE FROM check_failures f WHERE f.subject = p_subject AND f.address = p_address;
+    PERFORM pg_advisory_xact_lock(hashtextextended('account:' || v_account.id, 0));
+    -- A block takes the same lock: read again after it, so that no sign-in outlives a block.
+    PERFORM 1 FROM accounts a WHERE a.id = v_account.id AND a.blocked_at IS NULL;
+    IF NOT FOUND THEN
+      RETURN QUERY SELECT 'blocked'::TEXT, NULL::BIGINT, NULL::TEXT, NULL::TEXT, NULL::TEXT, NULL::BIGINT, NULL::BIGINT;
+      RETURN;
+    END IF;
+    INSERT INTO sign_in_addresses AS n (account_id, address, seen_at) VALUES (v_account.id, p_address, p_now)
+      ON CONFLICT (account_id, address) DO UPDATE SET seen_at = excluded.seen_at WHERE n.seen_at < excluded.seen_at - 3600000
+      RETURNING (n.xmax = 0) INTO v_added;
+    IF v_added THEN
+      DELETE FROM sign_in_addresses k WHERE k.account_id = v_account.id AND k.address NOT IN (
+        SELECT s.address FROM sign_in_addresses s WHERE s.account_id = v_account.id AND s.seen_at > p_known_since ORDER BY s.seen_at DESC LIMIT p_known_kept);
+    END IF;
+    INSERT INTO sessions (account_id, via, created_at, expires_at, address, user_agent) VALUES (v_account.id, p_via, p_now, p_expires_at, p_address, p_user_agent)
+      RETURNING sessions.id INTO v_session;
+    INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (p_access_hash, v_session, p_access_expires_at);
+    INSERT INTO refresh_tokens (hash, session_id) VALUES (p_refresh_hash, v_session);
+    PERFORM tolvi_event(p_now, 'sign_in_succeeded', v_account.id, p_address, p_user_agent,
+      (p_details::jsonb || jsonb_build_object('session_id', v_session))::TEXT, p_webhook);
+    -- The oldest live sign-ins beyond the newest p_sessions_per_account end: looked for only when there are any.
+    SELECT count(*) INTO v_live FROM sessions l WHERE l.account_id = v_account.id AND l.ended_at IS NULL AND l.expires_at > p_now;
+    IF v_live > p_sessions_per_account THEN
+      FOR v_ended IN
+        UPDATE sessions s SET ended_at = p_now, end_reason = 'replaced'
+         WHERE s.account_id = v_account.id AND s.ended_at IS NULL AND s.id NOT IN (
+           SELECT l.id FROM sessions l WHERE l.account_id = v_account.id AND l.ended_at IS NULL AND l.expires_at > p_now ORDER BY l.id DESC LIMIT p_sessions_per_account)
+        RETURNING s.id
+      LOOP
+        DELETE FROM access_tokens t WHERE t.session_id = v_ended;
+        PERFORM tolvi_event(p_now, 'sign_in_ended', v_account.id, p_address, p_user_agent,
+          json_build_object('session_id', v_ended, 'reason', 'replaced')::TEXT, p_webhook);
+      END LOOP;
+    END IF;
+    RETURN QUERY SELECT 'ok'::TEXT, v_account.id, v_account.phone, v_account.email, v_account.password_hash, v_account.first_sign_in_until, v_account.created_at;
+  END
+  $$;
+  ${pinSearchPath(['tolvi_rotate', 'tolvi_sign_in_with_code'])}
+  `,
 ];
 
 /**

@@ -190,6 +190,21 @@ export interface KnownAddressLimits {
 }
 
 /** What a transaction decides on, as its lock key. */
+/**
+ * How old a known address's time must be before a sign-in or refresh from it moves the time on:
+ * an address then stays known up to this much less than `knownAddresses` says, and the newest
+ * are told apart only this finely, in return for a refresh from a known address writing nothing
+ * there. Far below the `knownAddresses` window. The PostgreSQL functions carry the same figure.
+ */
+export const ADDRESS_SEEN_STEP_MS = 60 * 60 * 1000;
+
+/** Thrown inside a code's send when a budget is full, so that the send's writes roll back. */
+class BudgetFull extends Error {
+  constructor(readonly index: number) {
+    super('a send budget is full');
+  }
+}
+
 const accountKey = (accountId: number) => `account:${accountId}`;
 const subjectKey = (subject: string) => `subject:${subject}`;
 
@@ -550,14 +565,25 @@ export class Store {
 
   /**
    * Remembers `address` as one the account signs in from; only the newest `known.kept` stay.
-   * An upsert, then a trim: sign-ins at once may keep one more for a moment, which is harmless.
+   * A known address's time moves on only when it is `ADDRESS_SEEN_STEP_MS` old, and the trim runs
+   * only when a new address came in, so that a refresh from a known address mostly writes nothing.
+   * An insert, then a trim: sign-ins at once may keep one more for a moment, which is harmless.
    */
   private async rememberAddress(accountId: number, address: string, now: number, known: KnownAddressLimits): Promise<void> {
-    await this.driver.run(
-      `INSERT INTO sign_in_addresses (account_id, address, seen_at) VALUES (?, ?, ?)
-       ON CONFLICT (account_id, address) DO UPDATE SET seen_at = excluded.seen_at`,
-      [accountId, address, now],
-    );
+    const added = await this.driver.run('INSERT INTO sign_in_addresses (account_id, address, seen_at) VALUES (?, ?, ?) ON CONFLICT (account_id, address) DO NOTHING', [
+      accountId,
+      address,
+      now,
+    ]);
+    if (added === 0) {
+      await this.driver.run('UPDATE sign_in_addresses SET seen_at = ? WHERE account_id = ? AND address = ? AND seen_at < ?', [
+        now,
+        accountId,
+        address,
+        now - ADDRESS_SEEN_STEP_MS,
+      ]);
+      return;
+    }
     await this.driver.run(
       `DELETE FROM sign_in_addresses WHERE account_id = ? AND address NOT IN (
          SELECT address FROM sign_in_addresses WHERE account_id = ? AND seen_at > ? ORDER BY seen_at DESC LIMIT ?)`,
@@ -749,8 +775,8 @@ export class Store {
    * that are not `known` (strangers) share only `dayLimit - keptForKnown` of them, so that the
    * owner's addresses always have a few left. Earlier unused codes of the same purpose and name
    * that the same address asked for stop counting. Last, the send takes its `places` in the
-   * budgets (see `takePlaces`); 'budget' with the index of the one that is full. Counted and
-   * stored under the account's lock.
+   * budgets (see `takePlaces`); 'budget' with the index of the one that is full, and then nothing
+   * of the send stays. Counted and stored under the account's lock.
    */
   storeCode(
     subject: string,
@@ -765,7 +791,7 @@ export class Store {
     places: readonly BudgetPlace[] = [],
     event: { accountId: number | null; origin: Origin; details: Record<string, unknown> } | null = null,
   ): Promise<{ outcome: SendOutcome; codeId?: number; fullPlace?: number }> {
-    return this.driver.transaction([subjectKey(countAs)], async () => {
+    return this.driver.transaction([subjectKey(countAs)], async (): Promise<{ outcome: SendOutcome; codeId?: number; fullPlace?: number }> => {
       const last = (await this.driver.get<{ at: number | null }>('SELECT max(sent_at) AS at FROM code_sends WHERE subject = ? AND address = ?', [countAs, address]))!.at;
       if (last !== null && now - last < limits.interval) return { outcome: 'too_soon' as const };
       const since = now - limits.day;
@@ -777,8 +803,6 @@ export class Store {
       if (!known && Number(counts!.strangers ?? 0) >= limits.dayLimit - limits.keptForKnown) return { outcome: 'daily_limit' as const };
       const fromAddress = await this.driver.get<Count>('SELECT count(*) AS n FROM code_sends WHERE subject = ? AND address = ? AND sent_at > ?', [countAs, address, since]);
       if (fromAddress!.n >= limits.addressDayLimit) return { outcome: 'daily_limit' as const };
-      const fullPlace = await this.takePlaces(places);
-      if (fullPlace !== null) return { outcome: 'budget' as const, fullPlace };
       await this.driver.run('INSERT INTO code_sends (subject, address, sent_at, known) VALUES (?, ?, ?, ?)', [countAs, address, now, known ? 1 : 0]);
       // Only the asking address's own earlier codes stop counting: a stranger cannot void the owner's.
       await this.driver.run('DELETE FROM codes WHERE subject = ? AND purpose = ? AND requested_by = ? AND used_at IS NULL', [subject, purpose, address]);
@@ -786,8 +810,16 @@ export class Store {
         'INSERT INTO codes (subject, purpose, hash, created_at, expires_at, requested_by) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
         [subject, purpose, hash, now, expiresAt, address],
       );
+      // The budgets' rows are shared by every send: taken last, they stay locked only for the
+      // event and the commit. Before the event, whose metric counts at once, even if rolled back.
+      const fullPlace = await this.takePlaces(places);
+      if (fullPlace !== null) throw new BudgetFull(fullPlace);
       if (event) await this.addEvent('code_sent', event.accountId, event.origin, now, event.details);
       return { outcome: 'sent' as const, codeId: row!.id };
+    }).catch((error: unknown) => {
+      // A full budget rolls back all the send wrote.
+      if (error instanceof BudgetFull) return { outcome: 'budget' as const, fullPlace: error.index };
+      throw error;
     });
   }
 
