@@ -204,6 +204,17 @@ async function signIn(url: string, basic: Record<string, string>, phone: string)
   return { access: token.access_token, refresh: token.refresh_token };
 }
 
+/** The chat request as the app sends it, with `access` as the bearer token: the bearer check and its counter. */
+function chatMessage(url: string, access: string, from?: string): Call {
+  return {
+    method: 'POST',
+    url: `${url}/quorra/message`,
+    headers: { Accept: '*/*', 'Content-Type': 'application/json;charset=UTF-8', Authorization: `Bearer ${access}` },
+    body: JSON.stringify({ message: PROMPT }),
+    from,
+  };
+}
+
 /**
  * The refresh grant of each client with its own chain of refresh tokens, as `measure`'s call,
  * check and reply handler: each reply's refresh token is the next one the client sends.
@@ -260,13 +271,7 @@ async function serviceCases(label: string, instances: Instances, basic: Record<s
   results.push(
     await measure(
       `${label}: chat`,
-      (worker) => ({
-        method: 'POST',
-        url: `${instanceOf(instances, worker)}/quorra/message`,
-        headers: { Accept: '*/*', 'Content-Type': 'application/json;charset=UTF-8', Authorization: `Bearer ${access[worker]}` },
-        body: JSON.stringify({ message: PROMPT }),
-        from: addressOf(worker),
-      }),
+      (worker) => chatMessage(instanceOf(instances, worker), access[worker]!, addressOf(worker)),
       (status, text) => status === 200 && JSON.parse(text).status === 'success',
     ),
   );
@@ -388,13 +393,7 @@ async function streamedChat(serviceEnv: Record<string, string>, dataDir: string,
         for (let i = 0; i < CONCURRENCY; i++) access.push((await signIn(service.url, basic, phoneOf(i))).access);
         const result = await measure(
           `chat, ${pauseMs === 0 ? 'at once' : `${pauseMs} ms a token`}, ${plain ? 'JSON' : 'streamed'}`,
-          (worker) => ({
-            method: 'POST',
-            url: `${service.url}/quorra/message`,
-            headers: { Accept: '*/*', 'Content-Type': 'application/json;charset=UTF-8', Authorization: `Bearer ${access[worker]}` },
-            body: JSON.stringify({ message: PROMPT }),
-            from: addressOf(worker),
-          }),
+          (worker) => chatMessage(service.url, access[worker]!, addressOf(worker)),
           (status, text) => status === 200 && JSON.parse(text).status === 'success',
         );
         process.stdout.write(`${row(result)}\n`);
@@ -509,13 +508,7 @@ async function signedInCosts(serviceEnv: Record<string, string>, dataDir: string
       }
       const tokenCheck = await measure(
         `${label}: token check`,
-        (worker) => ({
-          method: 'POST',
-          url: `${service.url}/quorra/message`,
-          headers: { Accept: '*/*', 'Content-Type': 'application/json;charset=UTF-8', Authorization: `Bearer ${access[worker]}` },
-          body: JSON.stringify({ message: PROMPT }),
-          from: addressOf(worker),
-        }),
+        (worker) => chatMessage(service.url, access[worker]!, addressOf(worker)),
         (status) => status === 200,
       );
       const refreshed = await measure(
@@ -1115,13 +1108,7 @@ async function purgeUnderLoad(dataDir: string, basic: Record<string, string>): P
         await service.stop();
         throw error;
       }
-      const tokenCheck = (worker: number): Call => ({
-        method: 'POST',
-        url: `${service.url}/quorra/message`,
-        headers: { Accept: '*/*', 'Content-Type': 'application/json;charset=UTF-8', Authorization: `Bearer ${access[worker]}` },
-        body: JSON.stringify({ message: PROMPT }),
-        from: addressOf(worker),
-      });
+      const tokenCheck = (worker: number): Call => chatMessage(service.url, access[worker]!, addressOf(worker));
       const answered = (status: number) => status === 200;
       // A first run warms the caches after the fill, as the purge's run has them warm from before the restart.
       await measure('warm-up', tokenCheck, answered, undefined, CONCURRENCY, PURGE_BEFORE_SECONDS);
@@ -1245,15 +1232,7 @@ async function costWithData(dataDir: string, basic: Record<string, string>): Pro
           [
             'token check',
             async (worker) =>
-              (
-                await call({
-                  method: 'POST',
-                  url: `${url}/quorra/message`,
-                  headers: { Accept: '*/*', 'Content-Type': 'application/json;charset=UTF-8', Authorization: `Bearer ${filledAccess(random(n))}` },
-                  body: JSON.stringify({ message: PROMPT }),
-                  from: addressOf(worker),
-                })
-              ).status === 200,
+              (await call(chatMessage(url, filledAccess(random(n)), addressOf(worker)))).status === 200,
           ],
           [
             'refresh grant',
@@ -1301,12 +1280,7 @@ async function costWithData(dataDir: string, basic: Record<string, string>): Pro
         // The first moment both the process and a token check answer.
         for (let tries = 0; tries < 1000 && Number.isNaN(answers); tries++) {
           const health = await call({ method: 'GET', url: `${restarted.url}/healthz`, headers: {} });
-          const check = await call({
-            method: 'POST',
-            url: `${restarted.url}/quorra/message`,
-            headers: { Accept: '*/*', 'Content-Type': 'application/json;charset=UTF-8', Authorization: `Bearer ${filledAccess(random(n))}` },
-            body: JSON.stringify({ message: PROMPT }),
-          });
+          const check = await call(chatMessage(restarted.url, filledAccess(random(n))));
           if (health.status === 200 && check.status === 200) answers = (performance.now() - started) / 1000;
         }
       } finally {
