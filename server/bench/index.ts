@@ -191,7 +191,9 @@ function startProcess(script: string, env: Record<string, string>): Promise<Chil
 async function signIn(url: string, basic: Record<string, string>, phone: string): Promise<{ access: string; refresh: string }> {
   const sent = await call({ method: 'PUT', url: `${url}/upms/phone/code?phone=${phone}&type=2`, headers: basic });
   if (sent.status !== 200 || JSON.parse(sent.text).code !== 0) throw new Error(`the code request failed: ${sent.status} ${sent.text}`);
-  const outbox = JSON.parse((await call({ method: 'GET', url: `${url}/dev/outbox?to=${phone}`, headers: {} })).text);
+  const listed = await call({ method: 'GET', url: `${url}/dev/outbox?to=${phone}`, headers: {} });
+  const outbox = JSON.parse(listed.text);
+  if (listed.status !== 200 || !outbox[0]) throw new Error(`no code in the outbox: ${listed.status} ${listed.text}`);
   await call({ method: 'POST', url: `${url}/upms/user/registerByPhone?phone=${phone}&code=${outbox[0].code}`, headers: basic });
   const grant = await call({
     method: 'POST',
@@ -1031,6 +1033,9 @@ async function fill(store: Store, statements: string[]): Promise<void> {
   await store.driver.transaction([], async () => {
     for (const sql of statements) await store.driver.run(sql);
   });
+  // A store at rest: the fill's log copied into the file, so that the service's first commit does
+  // not checkpoint gigabytes of it while its event loop waits (and answers everything else "busy").
+  if (store.driver instanceof SqliteDriver) store.driver.db.pragma('wal_checkpoint(TRUNCATE)');
   if (store.driver instanceof PostgresDriver) {
     for (const table of ['accounts', 'sessions', 'codes']) await store.driver.pool.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`);
     await store.driver.pool.query('ANALYZE');
@@ -1214,8 +1219,7 @@ async function costWithData(dataDir: string, basic: Record<string, string>): Pro
         store = await openStore(database, () => undefined);
       } else {
         await fill(store, [...signInRows(store, n, now), ...liveCounterRows(store, n, now)]);
-        if (database.kind === 'sqlite' && store.driver instanceof SqliteDriver && SCALE_FILLED) {
-          store.driver.db.pragma('wal_checkpoint(TRUNCATE)');
+        if (database.kind === 'sqlite' && SCALE_FILLED) {
           copyFileSync(join(database.dataDir, DATABASE_FILE), SCALE_FILLED);
         }
       }
