@@ -969,6 +969,16 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   $$;
   ${pinSearchPath(['tolvi_rotate'])}
   `,
+  // Tokens are found by their hash through hash indexes, whose entries keep 4 bytes of hash code
+  // instead of the 32 bytes of the key: a quarter of the space of the B-tree keys they replace.
+  // A token's hash is 256 random bits, so no two tokens share one: nothing needs a constraint to
+  // say so, and no statement adds a token on a conflict.
+  `
+  ALTER TABLE access_tokens DROP CONSTRAINT access_tokens_pkey;
+  CREATE INDEX access_tokens_by_hash ON access_tokens USING hash (hash);
+  ALTER TABLE refresh_tokens DROP CONSTRAINT refresh_tokens_pkey;
+  CREATE INDEX refresh_tokens_by_hash ON refresh_tokens USING hash (hash);
+  `,
 ];
 
 /**
