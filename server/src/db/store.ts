@@ -690,8 +690,9 @@ export class Store {
 
   /**
    * Exchanges a refresh token for a new pair in one step, keeping `reply` (sealed) for the old
-   * token in the small table of kept replies. The sign-in keeps two access tokens at most: the new one, and the one it replaces until
-   * `next.previousUntil` (for requests still in flight with it); any older one goes. False when
+   * token in the small table of kept replies. The sign-in keeps two access tokens at most: the
+   * new one, and the one it replaces until `next.previousUntil` (for requests still in flight
+   * with it); any older one goes. False when
    * the old token has been exchanged already (by a concurrent request or an earlier one) or its
    * sign-in has ended. Of the rotated tokens of the sign-in, the newest
    * `rotatedKept` are remembered for recognising a reuse. The session's row is locked first, as
