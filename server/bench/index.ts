@@ -521,6 +521,27 @@ async function signedInCosts(serviceEnv: Record<string, string>, dataDir: string
     } finally {
       await service.stop();
     }
+    if ('DATABASE_URL' in store) process.stdout.write(`${await heapOnlyUpdates(store.DATABASE_URL)}\n`);
+  }
+}
+
+/**
+ * PostgreSQL: the share of each written table's row updates that were heap-only (HOT: no new
+ * index entry), counted since the database was made; read after the service stopped, whose
+ * connections then have handed in their counts.
+ */
+async function heapOnlyUpdates(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const rows = (
+      await client.query<{ relname: string; updates: string; hot: string }>(
+        'SELECT relname, n_tup_upd AS updates, n_tup_hot_upd AS hot FROM pg_stat_user_tables WHERE n_tup_upd > 0 ORDER BY n_tup_upd DESC',
+      )
+    ).rows;
+    return `  heap-only updates: ${rows.map((r) => `${r.relname} ${r.hot} of ${r.updates} (${percent(Number(r.hot), Number(r.updates))})`).join(', ') || 'no updates'}`;
+  } finally {
+    await client.end();
   }
 }
 
@@ -1275,6 +1296,7 @@ async function costWithData(dataDir: string, basic: Record<string, string>): Pro
       } finally {
         await service.stop();
       }
+      if (database.kind === 'postgres') process.stdout.write(`${await heapOnlyUpdates(database.url)}\n`);
       await fill(store, expiredRows(store, n));
       const started = performance.now();
       const restarted = await startProcess(join(SUPPORT, 'child_server.ts'), serviceEnv);

@@ -12,7 +12,8 @@ import pg from 'pg';
 import { MIGRATIONS, POSTGRES_FUNCTIONS, POSTGRES_MIGRATIONS } from '../src/db/migrations.js';
 import { DATABASE_FILE } from '../src/db/sqlite.js';
 import { openStore } from '../src/db/store.js';
-import { DEFAULT_CAPACITY, DEFAULT_DATABASE_LIMITS, type DatabaseSettings } from '../src/settings.js';
+import { derivedKey, seal } from '../src/lib/crypto.js';
+import { DEFAULT_CAPACITY, DEFAULT_DATABASE_LIMITS, DEVELOPMENT_CODE_SECRET, type DatabaseSettings } from '../src/settings.js';
 import {
   BASIC,
   bearer,
@@ -290,15 +291,19 @@ describe('a PostgreSQL server with fewer connections than the instances\' pools'
 });
 
 describe('the schema migration', () => {
-  it('to token hashes of 32 bytes keeps every live sign-in: its access token authorises, its refresh token refreshes, a rotated one is still a reuse', async (t) => {
+  it('to token hashes of 32 bytes and kept replies of their own keeps every live sign-in: its access token authorises, its refresh token refreshes, a retry gets its kept reply, a rotated one is still a reuse', async (t) => {
     const database = await freshDatabase(t);
     // The schema before hashes were bytes, and sign-ins as the service then wrote them: hex hashes.
     const [sqliteVersion, postgresVersion] = [6, 9];
     const hex = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
     const DAY = 86_400_000;
     const now = START_TIME;
-    const signIns = [1, 2, 3].map((id) => ({ id, phone: `1380013800${id}`, access: `access-${id}`, refresh: `refresh-${id}` }));
+    const signIns = [1, 2, 3, 4].map((id) => ({ id, phone: `1380013800${id}`, access: `access-${id}`, refresh: `refresh-${id}` }));
     const rotated = 'refresh-1-rotated';
+    // Sign-in 4 was refreshed 2 s before the upgrade: its reply is kept, sealed to the rotated token, for a retry.
+    const retried = 'refresh-4-rotated';
+    const keptReply = JSON.stringify({ access: 'access-4', refresh: 'refresh-4', accessExpiresAt: now + 3_600_000 });
+    const sealed = seal(derivedKey(DEVELOPMENT_CODE_SECRET, 'refresh replies'), keptReply, hex(retried));
     const rows: [sql: string, params: (string | number | null)[]][] = signIns.flatMap(({ id, phone, access, refresh }) => [
       ['INSERT INTO accounts (id, phone, created_at) VALUES (?, ?, ?)', [id, phone, now - DAY]],
       ["INSERT INTO sessions (id, account_id, via, created_at, expires_at, address, user_agent) VALUES (?, ?, 'phone', ?, ?, '127.0.0.1', 'app')", [id, id, now - DAY, now + 29 * DAY]],
@@ -306,6 +311,7 @@ describe('the schema migration', () => {
       ['INSERT INTO refresh_tokens (hash, session_id, rotated_at) VALUES (?, ?, ?)', [hex(refresh), id, null]],
     ]);
     rows.push(['INSERT INTO refresh_tokens (hash, session_id, rotated_at) VALUES (?, ?, ?)', [hex(rotated), 1, now - 3_600_000]]);
+    rows.push(['INSERT INTO refresh_tokens (hash, session_id, rotated_at, reply) VALUES (?, ?, ?, ?)', [hex(retried), 4, now - 2_000, sealed]]);
     if (database.kind === 'sqlite') {
       const db = new Database(join(database.dataDir, DATABASE_FILE));
       for (const migration of MIGRATIONS.slice(0, sqliteVersion)) db.exec(migration);
@@ -330,7 +336,9 @@ describe('the schema migration', () => {
 
     const service = await startService(t, { database });
     const hashes = await query<{ hash: Buffer }>(service, 'SELECT hash FROM access_tokens UNION ALL SELECT hash FROM refresh_tokens');
-    assert.deepEqual(hashes.map(({ hash }) => Buffer.isBuffer(hash) && hash.length), [32, 32, 32, 32, 32, 32, 32], 'every hash as its 32 bytes');
+    assert.deepEqual(hashes.map(({ hash }) => Buffer.isBuffer(hash) && hash.length), Array(10).fill(32), 'every hash as its 32 bytes');
+    const retry = await refreshGrant(service, retried);
+    assert.deepEqual([retry.status, retry.json.access_token, retry.json.refresh_token], [200, 'access-4', 'refresh-4'], 'a retry gets the reply kept before the upgrade');
     const chat = (access: string) => service.send('POST', '/quorra/message', { headers: bearer(access), body: JSON.stringify({ message: 'hello' }) });
     for (const { id, access, refresh } of signIns) {
       assert.equal((await chat(access)).status, 200, `sign-in ${id}: its access token authorises`);

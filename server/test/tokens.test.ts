@@ -239,7 +239,7 @@ describe('the refresh grant', () => {
       tokens.push(renewed.json.access_token, renewed.json.refresh_token);
       refresh = renewed.json.refresh_token;
     }
-    const kept = () => query<{ n: number }>(service, 'SELECT count(*) AS n FROM refresh_tokens WHERE reply IS NOT NULL').then(([row]) => row!.n);
+    const kept = () => query<{ n: number }>(service, 'SELECT count(*) AS n FROM refresh_replies').then(([row]) => row!.n);
     assert.equal(await kept(), 3, 'the replies are kept while a retry may come');
     const everything = await databaseText(service);
     for (const token of tokens) assert.ok(!everything.includes(token), 'a token in clear');
@@ -263,7 +263,7 @@ describe('the refresh grant', () => {
     const query = pg.Client.prototype.query;
     t.mock.method(pg.Client.prototype, 'query', function (this: pg.Client, ...args: Parameters<typeof query>) {
       const text = typeof args[0] === 'string' ? args[0] : (args[0] as { text?: string } | undefined)?.text;
-      if (!text?.startsWith('UPDATE refresh_tokens SET reply = NULL')) counted.statements++;
+      if (!text?.startsWith('DELETE FROM refresh_replies')) counted.statements++;
       return (query as (...a: unknown[]) => unknown).apply(this, args);
     });
     const signedIn = await service.send('POST', `/auth/phone/token/sms?phone=${PHONE}&code=${code}&grant_type=sms_login`, { headers: BASIC });

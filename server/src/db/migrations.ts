@@ -197,6 +197,22 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX refresh_tokens_by_session ON refresh_tokens(session_id);
   CREATE INDEX refresh_tokens_with_reply ON refresh_tokens(rotated_at) WHERE reply IS NOT NULL;
   `,
+  // The sealed reply of a refresh grant in a small table of its own, keyed by the rotated token's
+  // hash, with the time of the rotation (the replies go the reuse interval after it): a rotation
+  // then writes only the token's time into the big table, and forgetting a reply deletes a row of
+  // the small one instead of rewriting the token's. Replies kept at the upgrade move along.
+  `
+  CREATE TABLE refresh_replies (
+    hash BLOB PRIMARY KEY,
+    rotated_at INTEGER NOT NULL,
+    reply TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX refresh_replies_by_time ON refresh_replies(rotated_at);
+  INSERT INTO refresh_replies (hash, rotated_at, reply)
+    SELECT hash, rotated_at, reply FROM refresh_tokens WHERE reply IS NOT NULL AND rotated_at IS NOT NULL;
+  DROP INDEX refresh_tokens_with_reply;
+  ALTER TABLE refresh_tokens DROP COLUMN reply;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -897,6 +913,72 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   $$;
   ${pinSearchPath(['tolvi_rotate', 'tolvi_sign_in_with_code'])}
   `,
+  // The sealed reply of a refresh grant in a small table of its own, keyed by the rotated token's
+  // hash, with the time of the rotation (the replies go the reuse interval after it): a rotation
+  // then changes no indexed column of the token's row, so that its update is heap-only (HOT) and
+  // adds no index entry, and forgetting a reply deletes a row of the small table instead of
+  // updating the token's. Pages of refresh tokens keep a tenth free for those updates. Replies
+  // kept at the upgrade move along. The rotation takes the account from the sign-in it locks; its
+  // version before goes, so that an instance of the version before, which reads the replies from
+  // the tokens, is not ready here (its readiness probe finds its function missing).
+  `
+  CREATE TABLE refresh_replies (
+    rotated_at BIGINT NOT NULL,
+    hash BYTEA NOT NULL,
+    reply TEXT NOT NULL
+  );
+  CREATE INDEX refresh_replies_by_hash ON refresh_replies USING hash (hash);
+  CREATE INDEX refresh_replies_by_time ON refresh_replies(rotated_at);
+  INSERT INTO refresh_replies (rotated_at, hash, reply)
+    SELECT rotated_at, hash, reply FROM refresh_tokens WHERE reply IS NOT NULL AND rotated_at IS NOT NULL;
+  DROP INDEX refresh_tokens_with_reply;
+  ALTER TABLE refresh_tokens DROP COLUMN reply;
+  ALTER TABLE refresh_tokens SET (fillfactor = 90);
+  DROP FUNCTION tolvi_rotate(BYTEA, BIGINT, BIGINT, BYTEA, BIGINT, BYTEA, INTEGER, BIGINT, TEXT, INTEGER, BIGINT, TEXT, BIGINT);
+
+  CREATE FUNCTION tolvi_rotate(
+    p_old_hash BYTEA, p_session_id BIGINT, p_now BIGINT, p_access_hash BYTEA, p_access_expires_at BIGINT, p_refresh_hash BYTEA,
+    p_rotated_kept INTEGER, p_address TEXT, p_known_kept INTEGER, p_known_since BIGINT, p_reply TEXT, p_previous_until BIGINT
+  ) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+  DECLARE
+    v_account BIGINT;
+    v_added BOOLEAN;
+  BEGIN
+    SELECT account_id INTO v_account FROM sessions WHERE id = p_session_id AND ended_at IS NULL FOR UPDATE;
+    IF NOT FOUND THEN RETURN FALSE; END IF;
+    UPDATE refresh_tokens SET rotated_at = p_now WHERE hash = p_old_hash AND rotated_at IS NULL;
+    IF NOT FOUND THEN RETURN FALSE; END IF;
+    IF p_reply IS NOT NULL THEN
+      INSERT INTO refresh_replies (rotated_at, hash, reply) VALUES (p_now, p_old_hash, p_reply);
+    END IF;
+    DELETE FROM access_tokens WHERE session_id = p_session_id AND expires_at < (SELECT max(expires_at) FROM access_tokens WHERE session_id = p_session_id);
+    UPDATE access_tokens SET expires_at = p_previous_until WHERE session_id = p_session_id AND expires_at > p_previous_until;
+    INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (p_access_hash, p_session_id, p_access_expires_at);
+    INSERT INTO refresh_tokens (hash, session_id) VALUES (p_refresh_hash, p_session_id);
+    DELETE FROM refresh_tokens WHERE session_id = p_session_id AND rotated_at IS NOT NULL AND hash NOT IN (
+      SELECT hash FROM refresh_tokens WHERE session_id = p_session_id AND rotated_at IS NOT NULL ORDER BY rotated_at DESC LIMIT p_rotated_kept);
+    INSERT INTO sign_in_addresses AS k (account_id, address, seen_at) VALUES (v_account, p_address, p_now)
+      ON CONFLICT (account_id, address) DO UPDATE SET seen_at = excluded.seen_at WHERE k.seen_at < excluded.seen_at - 3600000
+      RETURNING (k.xmax = 0) INTO v_added;
+    IF v_added THEN
+      DELETE FROM sign_in_addresses WHERE account_id = v_account AND address NOT IN (
+        SELECT address FROM sign_in_addresses WHERE account_id = v_account AND seen_at > p_known_since ORDER BY seen_at DESC LIMIT p_known_kept);
+    END IF;
+    RETURN TRUE;
+  END
+  $$;
+  ${pinSearchPath(['tolvi_rotate'])}
+  `,
+  // Tokens are found by their hash through hash indexes, whose entries keep 4 bytes of hash code
+  // instead of the 32 bytes of the key: a quarter of the space of the B-tree keys they replace.
+  // A token's hash is 256 random bits, so no two tokens share one: nothing needs a constraint to
+  // say so, and no statement adds a token on a conflict.
+  `
+  ALTER TABLE access_tokens DROP CONSTRAINT access_tokens_pkey;
+  CREATE INDEX access_tokens_by_hash ON access_tokens USING hash (hash);
+  ALTER TABLE refresh_tokens DROP CONSTRAINT refresh_tokens_pkey;
+  CREATE INDEX refresh_tokens_by_hash ON refresh_tokens USING hash (hash);
+  `,
 ];
 
 /**
@@ -904,7 +986,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
  * and the readiness probe check that each exists.
  */
 export const POSTGRES_FUNCTIONS: readonly string[] = [
-  'tolvi_rotate(bytea, bigint, bigint, bytea, bigint, bytea, integer, bigint, text, integer, bigint, text, bigint)',
+  'tolvi_rotate(bytea, bigint, bigint, bytea, bigint, bytea, integer, text, integer, bigint, text, bigint)',
   'tolvi_take_try(text, text, bigint[], bigint, bigint, integer, bigint, integer, bigint, integer)',
   'tolvi_event(bigint, text, bigint, text, text, text, boolean)',
   'tolvi_sign_in_with_code(bigint, bigint, text, text, text, text, text, bigint, bytea, bigint, bytea, integer, integer, bigint, text, text, boolean)',

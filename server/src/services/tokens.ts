@@ -3,8 +3,8 @@
 // since one of the two holders is not the user, unless it comes within a few seconds of the
 // rotation while the new refresh token is unused: then it is a retry whose reply was lost, or
 // two tabs of one browser refreshing at once, and it gets the same reply again, so that there is
-// still one live pair. For that, the reply is kept on the rotated token for those seconds,
-// sealed under a key derived from CODE_SECRET.
+// still one live pair. For that, the reply is kept with the rotated token's hash for those
+// seconds, sealed under a key derived from CODE_SECRET.
 import type { AccountRow, EndReason, Origin, RefreshRow, SignInRow, Store } from '../db/store.js';
 import { MSG, ServiceError } from '../errors.js';
 import type { AccountKind, AccountName } from '../lib/accounts.js';
@@ -170,7 +170,7 @@ export class TokenService {
         previousUntil: now + this.settings.previousAccessTokenSeconds * 1000,
       };
       const sealed = this.settings.refreshReuseInterval > 0 ? seal(this.replyKey, JSON.stringify(kept), replyBinding(oldHash)) : null;
-      const seenFrom = { accountId: account.id, address, known: this.known };
+      const seenFrom = { address, known: this.known };
       if (await this.store.rotate(oldHash, row.session_id, now, next, this.settings.limits.rotatedTokensPerSession, seenFrom, sealed)) {
         return this.reply(account, row.via, kept.access, kept.refresh, now, kept.accessExpiresAt);
       }
