@@ -65,6 +65,7 @@ interface Figures {
   p50: number;
   p99: number;
   failed: number;
+  why: string[];
 }
 
 /** One run of `seconds` of the load, in its process. */
@@ -92,11 +93,12 @@ async function measured(loadOf: (run: number) => Load): Promise<Figures> {
   const runs: Figures[] = [];
   for (let run = 1; run <= RUNS; run++) runs.push(await runLoad(loadOf(run), SECONDS));
   const middle = helpers!.median(runs.map((r) => r.perSecond));
-  return { ...runs.find((r) => r.perSecond === middle)!, failed: runs.reduce((sum, r) => sum + r.failed, 0) };
+  return { ...runs.find((r) => r.perSecond === middle)!, failed: runs.reduce((sum, r) => sum + r.failed, 0), why: runs.flatMap((r) => r.why) };
 }
 
 function row(name: string, figures: Figures): string {
-  return `${name.padEnd(52)}${figures.perSecond.toFixed(0).padStart(9)}${figures.p50.toFixed(2).padStart(9)}${figures.p99.toFixed(2).padStart(9)}${String(figures.failed).padStart(9)}\n`;
+  const why = figures.why.length > 0 ? `   (${figures.why.join(', ')})` : '';
+  return `${name.padEnd(52)}${figures.perSecond.toFixed(0).padStart(9)}${figures.p50.toFixed(0).padStart(9)}${figures.p99.toFixed(0).padStart(9)}${String(figures.failed).padStart(9)}${why}\n`;
 }
 
 /** Measures `name` on the server that `start` starts (pinned to `SERVER_CORES`), and prints its row. */
@@ -121,7 +123,7 @@ export async function peerCeiling(bench: BenchHelpers, dataDir: string, basic: R
   const { startProcess } = bench;
   const pinned = bench.CAN_PIN;
   process.stdout.write(
-    `Side by side: ${CONNECTIONS} connections, autocannon with ${LOAD_WORKERS} worker threads in a process of its own, median of ${RUNS} runs of ${SECONDS} s (after ${WARM_UP_SECONDS} s of warm-up)\n` +
+    `Side by side: ${CONNECTIONS} connections, autocannon with ${LOAD_WORKERS} worker threads in a process of its own, median of ${RUNS} runs of ${SECONDS} s (after ${WARM_UP_SECONDS} s of warm-up); latencies in whole ms, as autocannon counts them\n` +
       (pinned
         ? `Pinned with taskset: the load on cores ${LOAD_CORES}, each server (one at a time) on cores ${SERVER_CORES}\n`
         : 'Not pinned: taskset (util-linux) is not there, so the processes share every core\n') +
