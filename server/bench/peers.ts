@@ -98,7 +98,7 @@ async function measured(loadOf: (run: number) => Load): Promise<Figures> {
 
 function row(name: string, figures: Figures): string {
   const why = figures.why.length > 0 ? `   (${figures.why.join(', ')})` : '';
-  return `${name.padEnd(52)}${figures.perSecond.toFixed(0).padStart(9)}${figures.p50.toFixed(0).padStart(9)}${figures.p99.toFixed(0).padStart(9)}${String(figures.failed).padStart(9)}${why}\n`;
+  return `${name.padEnd(60)}${figures.perSecond.toFixed(0).padStart(9)}${figures.p50.toFixed(0).padStart(9)}${figures.p99.toFixed(0).padStart(9)}${String(figures.failed).padStart(9)}${why}\n`;
 }
 
 /** Measures `name` on the server that `start` starts (pinned to `SERVER_CORES`), and prints its row. */
@@ -127,7 +127,7 @@ export async function peerCeiling(bench: BenchHelpers, dataDir: string, basic: R
       (pinned
         ? `Pinned with taskset: the load on cores ${LOAD_CORES}, each server (one at a time) on cores ${SERVER_CORES}\n`
         : 'Not pinned: taskset (util-linux) is not there, so the processes share every core\n') +
-      `${'case'.padEnd(52)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'failed'.padStart(9)}\n`,
+      `${'case'.padEnd(60)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'failed'.padStart(9)}\n`,
   );
   const bareScript = join(HERE, 'peers_bare.ts');
   const bareLoad = (url: string): Load => ({ url, method: 'GET', path: '/' });
@@ -171,7 +171,8 @@ export async function peerCeiling(bench: BenchHelpers, dataDir: string, basic: R
     } finally {
       await store.close();
     }
-    process.stdout.write(`${label}, ${ACCOUNTS} accounts with a sign-in each, filled in ${((performance.now() - filling) / 1000).toFixed(1)} s:\n`);
+    const unpinned = database.kind === 'postgres' ? ' (the PostgreSQL server itself is not pinned)' : '';
+    process.stdout.write(`${label}, ${ACCOUNTS} accounts with a sign-in each, filled in ${((performance.now() - filling) / 1000).toFixed(1)} s${unpinned}:\n`);
     const env: Record<string, string> = {
       ...(database.kind === 'sqlite' ? { DATA_DIR: database.dataDir } : { DATABASE_URL: database.url }),
       CHILD_LIMITS: 'none',
