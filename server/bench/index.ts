@@ -7,7 +7,8 @@
 // compiled service's look-ups while a slow reader takes its log; then SMS pumping against the send
 // budgets (BENCH_CASES=pumping).
 // Each case runs for a fixed time; nothing leaves the machine. BENCH_CASES=attacks runs only the
-// attacks; BENCH_CASES=chat-stream only the chat against a model server that streams long answers.
+// attacks; BENCH_CASES=chat-stream only the chat against a model server that streams long answers;
+// BENCH_CASES=peers the service next to a bare Fastify route and oidc-provider (peers.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -38,7 +39,7 @@ const FLOOD = Number(process.env.BENCH_FLOOD ?? 50);
 const PROBES = 4;
 /** Instances on one PostgreSQL database, one run each. */
 const POSTGRES_INSTANCES = [1, 2, 4];
-/** `attacks`, `otp`, `small-postgres`, `chat-stream`, `owners`, `log-reader`, `pumping`, `purge`, `signed-in`, `scale`: only those cases; `throughput`: only the cases per store and instance count. */
+/** `attacks`, `otp`, `small-postgres`, `chat-stream`, `owners`, `log-reader`, `pumping`, `purge`, `signed-in`, `scale`, `peers`: only those cases; `throughput`: only the cases per store and instance count. */
 const CASES = process.env.BENCH_CASES ?? 'all';
 /** Tokens of each answer in the chat-stream case. */
 const STREAMED_TOKENS = 200;
@@ -155,16 +156,24 @@ function row(result: Result): string {
   ].join('');
 }
 
-interface Child {
+export interface Child {
   url: string;
   stop(): Promise<void>;
 }
 
-/** A script of ours in a process of its own; resolves once it prints "listening at <url>". */
-function startProcess(script: string, env: Record<string, string>): Promise<Child> {
+/** Whether `taskset` (util-linux) is there to pin a process to cores of its own. */
+export const CAN_PIN = spawnSync('taskset', ['-V']).status === 0;
+
+/**
+ * A script of ours in a process of its own; resolves once it prints "listening at <url>". With
+ * `cores` (a taskset list, e.g. "6-7") and `CAN_PIN`, the process runs on those cores only.
+ */
+export function startProcess(script: string, env: Record<string, string>, cores?: string): Promise<Child> {
   // BENCH_PROFILE=<folder>: each process writes a CPU profile there when it stops.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const node = [process.execPath, ...profile, '--import', 'tsx', script];
+  const [command, ...args] = (cores !== undefined && CAN_PIN ? ['taskset', '-c', cores, ...node] : node) as [string, ...string[]];
+  const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = once(child, 'exit');
@@ -281,7 +290,7 @@ async function serviceCases(label: string, instances: Instances, basic: Record<s
   return results;
 }
 
-const PROMPT = 'Q:\nQ:你好\nA:你好！有什么可以帮你？\nQ:天空为什么是蓝的？';
+export const PROMPT = 'Q:\nQ:你好\nA:你好！有什么可以帮你？\nQ:天空为什么是蓝的？';
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvi-bench-'));
@@ -295,7 +304,7 @@ async function main(): Promise<void> {
     const webhook = process.env.BENCH_WEBHOOK === '0' ? null : await webhookReceiver();
     if (webhook) children.push(webhook);
     const serviceEnv = { LLM_BASE_URL: model.url, LLM_MODEL: 'fake-model', CHILD_LIMITS: 'none', CHILD_CAPACITY: 'default', ...webhook?.env };
-    // The cases that run alone by name; the whole run has each of them but the purge and the scale case (whose fills take a while).
+    // The cases that run alone by name; the whole run has each of them but the purge, the scale and the peers case (whose fills take a while).
     const namedCases: Record<string, () => Promise<void>> = {
       attacks: () => attacks(serviceEnv, dataDir, basic),
       otp: () => otpSignIns(serviceEnv, dataDir, basic),
@@ -307,6 +316,7 @@ async function main(): Promise<void> {
       purge: () => purgeUnderLoad(dataDir, basic),
       'signed-in': () => signedInCosts(serviceEnv, dataDir, basic),
       scale: () => costWithData(dataDir, basic),
+      peers: async () => (await import('./peers.js')).peerCeiling({ startProcess, fill, signInRows, liveCounterRows, filledAccess, filledRefresh, median, PROMPT, CAN_PIN }, dataDir, basic),
     };
     const named = namedCases[CASES];
     if (named) {
@@ -991,14 +1001,14 @@ const FILL_CACHE_KIB = 4 * 1024 * 1024;
 /** The phone number of filled account `i`. */
 const filledPhone = (i: number) => String(15_000_000_000 + i);
 /** The access and the refresh token of filled account `i`'s sign-in. */
-const filledAccess = (i: number) => `bench-access-${i}`;
-const filledRefresh = (i: number) => `bench-refresh-${i}`;
+export const filledAccess = (i: number) => `bench-access-${i}`;
+export const filledRefresh = (i: number) => `bench-refresh-${i}`;
 
 /**
  * `n` accounts (ids 1 to n, phones `filledPhone`), each with a live sign-in (its access and
  * refresh token, `filledAccess` and `filledRefresh`) and a known address.
  */
-function signInRows(store: Store, n: number, now: number): string[] {
+export function signInRows(store: Store, n: number, now: number): string[] {
   const { series, tokenHash } = fillSql(store);
   return [
     `INSERT INTO accounts (id, phone, password_hash, created_at) SELECT i, CAST(15000000000 + i AS TEXT), NULL, ${now - DAY_MS} FROM (${series(n)}) AS s`,
@@ -1013,7 +1023,7 @@ function signInRows(store: Store, n: number, now: number): string[] {
  * A tenth of `n` accounts with a live code and counters (a code send, a failed check, a
  * per-address window of a client of their own), all still within their time.
  */
-function liveCounterRows(store: Store, n: number, now: number): string[] {
+export function liveCounterRows(store: Store, n: number, now: number): string[] {
   const { series } = fillSql(store);
   const tenth = Math.floor(n / 10);
   // Every tenth account, spread over the ids.
@@ -1050,7 +1060,7 @@ function expiredRows(store: Store, n: number): string[] {
 }
 
 /** Runs `statements` in one transaction; on PostgreSQL, identities then go on after the ids given, and the planner learns the sizes. */
-async function fill(store: Store, statements: string[]): Promise<void> {
+export async function fill(store: Store, statements: string[]): Promise<void> {
   await store.driver.transaction([], async () => {
     for (const sql of statements) await store.driver.run(sql);
   });
@@ -1194,7 +1204,7 @@ const SCALE_FILLED = process.env.BENCH_SCALE_FILLED;
 /** When set, the scale case keeps its filled stores and waits until this file is removed (to look at them by hand). */
 const SCALE_HOLD = process.env.BENCH_SCALE_HOLD;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 /**
  * The hot paths' cost with the size of the data: `SCALE_ACCOUNTS` accounts, each with a live

@@ -4,7 +4,7 @@
 // stolen database cannot be checked against); tokens (256 random bits, so no salt is needed)
 // with SHA-256. What must be read back for a moment (a refresh grant's reply, to answer its retry)
 // is sealed with AES-256-GCM under a key derived from the server's secret, never kept in clear.
-import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, hash, hkdfSync, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 export interface ScryptCost {
   N: number;
@@ -76,7 +76,8 @@ export function newToken(): string {
 
 /** The token's SHA-256, the 32 bytes that the store keeps of it. */
 export function tokenHash(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
+  // The one-shot form: no Hash object per request.
+  return hash('sha256', token, 'buffer');
 }
 
 /** Six random digits. */
@@ -86,9 +87,13 @@ export function newCode(): string {
 
 /** Equality of two texts in time that does not depend on where they differ. */
 export function constantTimeEqual(a: string, b: string): boolean {
-  const left = createHash('sha256').update(a, 'utf8').digest();
-  const right = createHash('sha256').update(b, 'utf8').digest();
-  return timingSafeEqual(left, right);
+  return timingSafeEqual(hash('sha256', a, 'buffer'), hash('sha256', b, 'buffer'));
+}
+
+/** `constantTimeEqual` against a fixed `expected`, whose hash is taken once. */
+export function constantTimeMatcher(expected: string): (given: string) => boolean {
+  const digest = hash('sha256', expected, 'buffer');
+  return (given) => timingSafeEqual(hash('sha256', given, 'buffer'), digest);
 }
 
 /** A 256-bit key for `purpose`, derived from `secret` with HKDF-SHA-256: one secret, a key of its own per use. */

@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { MSG, ServiceError } from '../errors.js';
 import { clientAddress, clientKey } from '../lib/client_key.js';
-import { constantTimeEqual } from '../lib/crypto.js';
+import { constantTimeMatcher } from '../lib/crypto.js';
 import type { Origin } from '../db/store.js';
 import { keptUserAgent } from '../services/events.js';
 import type { SignedInUser } from '../services/tokens.js';
@@ -28,6 +28,8 @@ declare module 'fastify' {
     readonly client: string;
     /** The client (as `client`) and its User-Agent, cut short, as sign-ins and events record them. */
     readonly origin: Origin;
+    /** `client` once it has been worked out for the request. */
+    cachedClient: string | null;
   }
 }
 
@@ -44,11 +46,15 @@ export default fp(
     const { settings, store, tokens, clock } = fastify;
     fastify.decorateRequest('user', null);
     const prefixLength = settings.ipv6PrefixLength;
+    fastify.decorateRequest('cachedClient', null);
     fastify.decorateRequest('client', {
+      // Worked out once: behind a proxy each read of `ip` walks the forwarded chain again.
       getter(this: FastifyRequest) {
+        if (this.cachedClient !== null) return this.cachedClient;
         const address = clientAddress(this.ip);
         if (address === null) throw new ServiceError(400, MSG.badRequest);
-        return clientKey(address, prefixLength);
+        this.cachedClient = clientKey(address, prefixLength);
+        return this.cachedClient;
       },
     });
 
@@ -58,9 +64,10 @@ export default fp(
       },
     });
 
+    const isClientCredential = constantTimeMatcher(settings.clientCredential);
     fastify.decorate('requireClient', async (request: FastifyRequest) => {
       const credential = credentialOf(request.headers.authorization, 'basic');
-      if (credential === null || !constantTimeEqual(credential, settings.clientCredential)) {
+      if (credential === null || !isClientCredential(credential)) {
         throw new ServiceError(401, MSG.badClient, 'invalid_client');
       }
     });

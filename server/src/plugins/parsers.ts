@@ -45,8 +45,9 @@ export default fp(
       }
     });
 
-    fastify.addHook('onRequest', async (request) => {
-      if (formProblem(request.query)) throw new ServiceError(400, MSG.badRequest);
+    // A callback hook, as it never waits: an async one costs every request a promise and a turn.
+    fastify.addHook('onRequest', (request, _reply, done) => {
+      done(formProblem(request.query) ? new ServiceError(400, MSG.badRequest) : undefined);
     });
   },
   { name: 'parsers' },
