@@ -182,6 +182,24 @@ describe('a database server that goes away', { skip: TEST_STORE !== 'postgres' ?
     assert.equal((await refreshGrant(service, refresh)).status, 200, 'the same refresh token works once the server is back');
     assert.doesNotMatch(service.logs.join(''), /"level":50/, 'nothing was logged as a server error');
   });
+
+  it('fails the statement in flight, and only that, when its connection breaks', async (t) => {
+    const database = await freshDatabase(t);
+    if (database.kind !== 'postgres') throw new Error('not on PostgreSQL');
+    const link = await switchablePort(new URL(database.url));
+    t.after(() => link.close());
+    const viaLink = new URL(database.url);
+    viaLink.port = String(link.port);
+    const store = await openStore({ ...database, url: viaLink.toString() }, () => {});
+    t.after(() => store.close());
+    const running = store.driver.run('SELECT pg_sleep(5)');
+    // Once the statement is on its way, the connection breaks under it.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await link.close();
+    await assert.rejects(running, /Connection terminated unexpectedly/);
+    await link.open();
+    assert.equal((await store.driver.get<{ one: number }>('SELECT 1 AS one'))?.one, 1, 'the next statement gets a sound connection');
+  });
 });
 
 /**

@@ -52,6 +52,9 @@ export class PostgresDriver implements SqlDriver {
       types,
     });
     this.pool.on('error', options.onIdleError);
+    // A connection that breaks while it is lent out fails its statement, which the caller sees;
+    // the client's own 'error' event would otherwise have no listener and end the process.
+    this.pool.on('connect', (client) => client.on('error', () => undefined));
     this.poolSize = options.poolSize;
     this.connectTimeoutMs = options.connectTimeoutMs;
   }
