@@ -221,7 +221,7 @@ function chatMessage(url: string, access: string, from?: string): Call {
  * The refresh grant of each client with its own chain of refresh tokens, as `measure`'s call,
  * check and reply handler: each reply's refresh token is the next one the client sends.
  */
-function refreshGrants(urlOf: (worker: number) => string, basic: Record<string, string>, refresh: string[]) {
+function refreshGrants(urlOf: (worker: number) => string, basic: Record<string, string>, refresh: string[], access?: string[]) {
   return [
     (worker: number): Call => ({
       method: 'POST',
@@ -232,7 +232,10 @@ function refreshGrants(urlOf: (worker: number) => string, basic: Record<string, 
     }),
     (status: number) => status === 200,
     (worker: number, text: string) => {
-      refresh[worker] = JSON.parse(text).refresh_token;
+      const reply = JSON.parse(text) as { access_token: string; refresh_token: string };
+      refresh[worker] = reply.refresh_token;
+      // A refresh ends the sign-in's older access tokens: a case after this one takes the newest.
+      if (access) access[worker] = reply.access_token;
     },
   ] as const;
 }
@@ -247,8 +250,8 @@ const instanceOf = (instances: Instances, worker: number) => instances[worker % 
 const addressOf = (worker: number) => `127.0.${1 + Math.floor(worker / 250)}.${1 + (worker % 250)}`;
 
 /**
- * PostgreSQL under one case, when its server counts statements (PG_STAT_STATEMENTS=1): per
- * request, each statement's calls, rows, shared blocks hit and dirtied and mean time, the
+ * PostgreSQL under one case, when its server counts statements (PG_STAT_STATEMENTS=1), started
+ * just before the case: per request, each statement's calls, rows, shared blocks hit and dirtied and mean time, the
  * function calls among them, and what the database's connections were waiting for, sampled
  * every 50 ms.
  */
@@ -256,10 +259,15 @@ async function watchStatements(url: string): Promise<(requests: number) => Promi
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
-  await client.query('SELECT pg_stat_statements_reset()');
   const waits = new Map<string, number>();
   let samples = 0;
   let sampling = true;
+  // Counted from the end of the case's warm-up, as its requests are.
+  const counting = new Promise((resolve) => setTimeout(resolve, WARM_UP_MS)).then(async () => {
+    await client.query('SELECT pg_stat_statements_reset()');
+    waits.clear();
+    samples = 0;
+  });
   const sampler = (async () => {
     while (sampling) {
       const { rows } = await client.query<{ wait: string }>(
@@ -273,7 +281,7 @@ async function watchStatements(url: string): Promise<(requests: number) => Promi
   })();
   return async (requests) => {
     sampling = false;
-    await sampler;
+    await Promise.all([counting, sampler]);
     try {
       const { rows } = await client.query<{ query: string; calls: string; rows: string; hit: string; dirtied: string; mean: number; top: boolean }>(
         `SELECT query, calls, rows, shared_blks_hit AS hit, shared_blks_dirtied AS dirtied, mean_exec_time AS mean, toplevel AS top
@@ -329,7 +337,7 @@ async function serviceCases(label: string, instances: Instances, basic: Record<s
   results.push(
     await measure(
       `${label}: refresh grant`,
-      ...refreshGrants((worker) => instanceOf(instances, worker), basic, refresh),
+      ...refreshGrants((worker) => instanceOf(instances, worker), basic, refresh, access),
     ),
   );
   if (watch) counted.push(`${label}, refresh grant:\n${await watch(results.at(-1)!.requests)}`);
