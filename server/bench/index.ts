@@ -230,7 +230,7 @@ function chatMessage(url: string, access: string, from?: string): Call {
  * The refresh grant of each client with its own chain of refresh tokens, as `measure`'s call,
  * check and reply handler: each reply's refresh token is the next one the client sends.
  */
-function refreshGrants(urlOf: (worker: number) => string, basic: Record<string, string>, refresh: string[]) {
+function refreshGrants(urlOf: (worker: number) => string, basic: Record<string, string>, refresh: string[], access?: string[]) {
   return [
     (worker: number): Call => ({
       method: 'POST',
@@ -241,7 +241,10 @@ function refreshGrants(urlOf: (worker: number) => string, basic: Record<string, 
     }),
     (status: number) => status === 200,
     (worker: number, text: string) => {
-      refresh[worker] = JSON.parse(text).refresh_token;
+      const reply = JSON.parse(text) as { access_token: string; refresh_token: string };
+      refresh[worker] = reply.refresh_token;
+      // A refresh ends the sign-in's older access tokens: a case after this one takes the newest.
+      if (access) access[worker] = reply.access_token;
     },
   ] as const;
 }
@@ -255,8 +258,73 @@ const instanceOf = (instances: Instances, worker: number) => instances[worker % 
  */
 const addressOf = (worker: number) => `127.0.${1 + Math.floor(worker / 250)}.${1 + (worker % 250)}`;
 
-/** The look-up, the refresh grant and the chat request against `instances`, with an account per client. */
-async function serviceCases(label: string, instances: Instances, basic: Record<string, string>): Promise<Result[]> {
+/**
+ * PostgreSQL under one case, when its server counts statements (PG_STAT_STATEMENTS=1), started
+ * just before the case: per request, each statement's calls, rows, shared blocks hit and dirtied and mean time, the
+ * function calls among them, and what the database's connections were waiting for, sampled
+ * every 50 ms.
+ */
+async function watchStatements(url: string): Promise<(requests: number) => Promise<string>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  const waits = new Map<string, number>();
+  let samples = 0;
+  let sampling = true;
+  // Counted from the end of the case's warm-up, as its requests are.
+  const counting = new Promise((resolve) => setTimeout(resolve, WARM_UP_MS)).then(async () => {
+    await client.query('SELECT pg_stat_statements_reset()');
+    waits.clear();
+    samples = 0;
+  });
+  const sampler = (async () => {
+    while (sampling) {
+      const { rows } = await client.query<{ wait: string }>(
+        `SELECT coalesce(wait_event_type || ':' || wait_event, 'on CPU') AS wait FROM pg_stat_activity
+          WHERE datname = current_database() AND pid <> pg_backend_pid() AND state = 'active'`,
+      );
+      samples++;
+      for (const { wait } of rows) waits.set(wait, (waits.get(wait) ?? 0) + 1);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  return async (requests) => {
+    sampling = false;
+    await Promise.all([counting, sampler]);
+    try {
+      const { rows } = await client.query<{ query: string; calls: string; rows: string; hit: string; dirtied: string; mean: number; top: boolean }>(
+        `SELECT query, calls, rows, shared_blks_hit AS hit, shared_blks_dirtied AS dirtied, mean_exec_time AS mean, toplevel AS top
+           FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+            AND query NOT LIKE '%pg_stat_%' ORDER BY calls DESC, query`,
+      );
+      const per = (n: string | number) => (Number(n) / requests).toFixed(2).padStart(6);
+      const topLevel = rows.filter((r) => r.top).reduce((sum, r) => sum + Number(r.calls), 0);
+      const all = rows.reduce((sum, r) => sum + Number(r.calls), 0);
+      const lines = [
+        `  per request: ${(topLevel / requests).toFixed(2)} round trips (statements sent), ${(all / requests).toFixed(2)} statements in all`,
+        `  ${'calls'.padStart(6)}${'rows'.padStart(7)}${'hit'.padStart(7)}${'dirtied'.padStart(8)}${'mean µs'.padStart(9)}  statement`,
+        ...rows
+          .filter((r) => Number(r.calls) >= requests / 20)
+          .map(
+            (r) =>
+              `  ${per(r.calls)}${per(r.rows).padStart(7)}${per(r.hit).padStart(7)}${per(r.dirtied).padStart(8)}${(r.mean * 1000).toFixed(0).padStart(9)}  ` +
+              `${r.top ? '' : '  (in a function) '}${r.query.replace(/\s+/g, ' ').slice(0, 110)}`,
+          ),
+        `  active connections by wait, mean of ${samples} samples: ` +
+          [...waits].sort((a, b) => b[1] - a[1]).map(([wait, n]) => `${wait} ${(n / Math.max(1, samples)).toFixed(2)}`).join(', '),
+      ];
+      return lines.join('\n');
+    } finally {
+      await client.end();
+    }
+  };
+}
+
+/**
+ * The look-up, the refresh grant and the chat request against `instances`, with an account per
+ * client; with `statementsOf`, the statements on PostgreSQL of the refresh grant and the chat.
+ */
+async function serviceCases(label: string, instances: Instances, basic: Record<string, string>, statementsOf?: string): Promise<Result[]> {
   const access: string[] = [];
   const refresh: string[] = [];
   // One after another: the service hashes only a few codes at once. The outbox is the instance's own.
@@ -273,12 +341,16 @@ async function serviceCases(label: string, instances: Instances, basic: Record<s
       (status, text) => status === 200 && JSON.parse(text).code === 0,
     ),
   );
+  const counted: string[] = [];
+  let watch = statementsOf ? await watchStatements(statementsOf) : null;
   results.push(
     await measure(
       `${label}: refresh grant`,
-      ...refreshGrants((worker) => instanceOf(instances, worker), basic, refresh),
+      ...refreshGrants((worker) => instanceOf(instances, worker), basic, refresh, access),
     ),
   );
+  if (watch) counted.push(`${label}, refresh grant:\n${await watch(results.at(-1)!.requests)}`);
+  watch = statementsOf ? await watchStatements(statementsOf) : null;
   results.push(
     await measure(
       `${label}: chat`,
@@ -286,7 +358,9 @@ async function serviceCases(label: string, instances: Instances, basic: Record<s
       (status, text) => status === 200 && JSON.parse(text).status === 'success',
     ),
   );
+  if (watch) counted.push(`${label}, chat (token check and chat counter):\n${await watch(results.at(-1)!.requests + results.at(-1)!.failures)}`);
   for (const result of results) process.stdout.write(`${row(result)}\n`);
+  for (const text of counted) process.stdout.write(`${text}\n`);
   return results;
 }
 
@@ -352,7 +426,8 @@ async function main(): Promise<void> {
       // One after another: the first migrates the empty database.
       for (let i = 0; i < count; i++) instances.push(await startProcess(join(SUPPORT, 'child_server.ts'), { ...serviceEnv, DATABASE_URL: url }));
       try {
-        const [, refreshed] = await serviceCases(`PostgreSQL, ${count} instance${count === 1 ? '' : 's'}`, instances.map((instance) => instance.url), basic);
+        const label = `PostgreSQL, ${count} instance${count === 1 ? '' : 's'}`;
+        const [, refreshed] = await serviceCases(label, instances.map((instance) => instance.url), basic, process.env.PG_STAT_STATEMENTS === '1' ? url : undefined);
         refreshRates.set(count, refreshed!.perSecond);
       } finally {
         for (const instance of instances) await instance.stop();

@@ -454,7 +454,7 @@ describe('the functions made by the migrations', { skip: TEST_STORE !== 'postgre
       "SELECT p.proname AS name, p.proconfig AS config FROM pg_catalog.pg_proc p WHERE p.pronamespace = current_schema()::regnamespace AND p.proname LIKE 'tolvi\\_%' ORDER BY 1",
     );
     assert.ok(functions.length >= 3);
-    for (const { name, config } of functions) assert.deepEqual(config, ['search_path=public, pg_temp'], name);
+    for (const { name, config } of functions) assert.ok(config?.includes('search_path=public, pg_temp'), `${name}: ${String(config)}`);
 
     // Dropped by hand: the probe says so, and no instance starts on the database.
     const rotate = POSTGRES_FUNCTIONS.find((name) => name.startsWith('tolvi_rotate('));

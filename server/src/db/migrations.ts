@@ -979,6 +979,52 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ALTER TABLE refresh_tokens DROP CONSTRAINT refresh_tokens_pkey;
   CREATE INDEX refresh_tokens_by_hash ON refresh_tokens USING hash (hash);
   `,
+  // The rotation reads a sign-in's tokens by plain index scans, not bitmap scans: only a plain
+  // scan marks the index entries of deleted and replaced rows as dead, so that the next rotation
+  // of the sign-in skips them instead of reading their heap pages again (a sign-in refreshed
+  // often leaves many until vacuum). The rotated tokens beyond the kept ones are found in one
+  // pass and deleted by row position. A known address is read before it is written, so that a
+  // refresh from one seen within the hour locks no row there. Pages of access tokens keep a tenth
+  // free, so that shortening the previous token stays heap-only. Same arguments as before, so
+  // instances of the version before keep working with it.
+  `
+  ALTER TABLE access_tokens SET (fillfactor = 90);
+  CREATE OR REPLACE FUNCTION tolvi_rotate(
+    p_old_hash BYTEA, p_session_id BIGINT, p_now BIGINT, p_access_hash BYTEA, p_access_expires_at BIGINT, p_refresh_hash BYTEA,
+    p_rotated_kept INTEGER, p_address TEXT, p_known_kept INTEGER, p_known_since BIGINT, p_reply TEXT, p_previous_until BIGINT
+  ) RETURNS BOOLEAN LANGUAGE plpgsql SET enable_bitmapscan = off AS $$
+  DECLARE
+    v_account BIGINT;
+    v_added BOOLEAN;
+  BEGIN
+    SELECT account_id INTO v_account FROM sessions WHERE id = p_session_id AND ended_at IS NULL FOR UPDATE;
+    IF NOT FOUND THEN RETURN FALSE; END IF;
+    UPDATE refresh_tokens SET rotated_at = p_now WHERE hash = p_old_hash AND rotated_at IS NULL;
+    IF NOT FOUND THEN RETURN FALSE; END IF;
+    IF p_reply IS NOT NULL THEN
+      INSERT INTO refresh_replies (rotated_at, hash, reply) VALUES (p_now, p_old_hash, p_reply);
+    END IF;
+    DELETE FROM access_tokens WHERE session_id = p_session_id AND expires_at < (SELECT max(expires_at) FROM access_tokens WHERE session_id = p_session_id);
+    UPDATE access_tokens SET expires_at = p_previous_until WHERE session_id = p_session_id AND expires_at > p_previous_until;
+    INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (p_access_hash, p_session_id, p_access_expires_at);
+    INSERT INTO refresh_tokens (hash, session_id) VALUES (p_refresh_hash, p_session_id);
+    DELETE FROM refresh_tokens WHERE ctid = ANY(ARRAY(
+      SELECT ctid FROM refresh_tokens WHERE session_id = p_session_id AND rotated_at IS NOT NULL ORDER BY rotated_at DESC OFFSET p_rotated_kept));
+    PERFORM FROM sign_in_addresses WHERE account_id = v_account AND address = p_address AND seen_at >= p_now - 3600000;
+    IF NOT FOUND THEN
+      INSERT INTO sign_in_addresses AS k (account_id, address, seen_at) VALUES (v_account, p_address, p_now)
+        ON CONFLICT (account_id, address) DO UPDATE SET seen_at = excluded.seen_at WHERE k.seen_at < excluded.seen_at - 3600000
+        RETURNING (k.xmax = 0) INTO v_added;
+      IF v_added THEN
+        DELETE FROM sign_in_addresses WHERE account_id = v_account AND address NOT IN (
+          SELECT address FROM sign_in_addresses WHERE account_id = v_account AND seen_at > p_known_since ORDER BY seen_at DESC LIMIT p_known_kept);
+      END IF;
+    END IF;
+    RETURN TRUE;
+  END
+  $$;
+  ${pinSearchPath(['tolvi_rotate'])}
+  `,
 ];
 
 /**

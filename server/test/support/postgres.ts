@@ -63,6 +63,8 @@ async function start(): Promise<TestPostgres> {
   const options = [
     '-h 127.0.0.1', `-p ${port}`, `-k ${dir}`,
     '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c max_connections=300',
+    // PG_STAT_STATEMENTS=1 (the bench): count every statement, those inside functions too.
+    ...(process.env.PG_STAT_STATEMENTS === '1' ? ['-c shared_preload_libraries=pg_stat_statements', '-c pg_stat_statements.track=all'] : []),
   ].join(' ');
   const pgCtl = join(binDir, 'pg_ctl');
   const [ctl, startArgs] = pgCommand(pgCtl, ['start', '-w', '-t', '30', '-D', dataDir, '-l', join(dir, 'log'), '-o', options]);
