@@ -157,7 +157,7 @@ export const DEFAULT_CAPACITY: Capacity = {
   purgeBatchRows: 10_000,
   purgeBatchMinRows: 100,
   purgeBatchMs: 5,
-  purgePauseMs: 75,
+  purgePauseMs: 150,
   readinessKeptMs: 1000,
   logBytesWaiting: 1024 * 1024,
 };
