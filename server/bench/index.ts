@@ -1047,6 +1047,8 @@ const PURGE_ACCOUNTS = Number(process.env.BENCH_PURGE_ACCOUNTS ?? 1_000_000);
 const PURGE_BEFORE_SECONDS = Number(process.env.BENCH_PURGE_SECONDS ?? 10);
 /** The purge case stops measuring after this, whether or not the purge has ended (then it tells the rows left). */
 const PURGE_LONGEST_SECONDS = Number(process.env.BENCH_PURGE_LONGEST_SECONDS ?? 3 * 3600);
+/** SQLite: a file that keeps a copy of the purge case's filled store (before its backlog), made on the first run and taken instead of a new fill on the next ones. */
+const PURGE_FILLED = process.env.BENCH_PURGE_FILLED;
 /** `sqlite`, `postgres` or both (comma-separated): the stores of the purge and the scale case. */
 const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
 const DAY_MS = 86_400_000;
@@ -1204,12 +1206,20 @@ async function purgeUnderLoad(dataDir: string, basic: Record<string, string>): P
   for (const [label, open] of databases) {
     const database = await open();
     // The service's own migrations, and a connection of this process to fill and watch the store.
-    const store = await openStore(database, () => undefined);
+    let store = await openStore(database, () => undefined);
     const env: Record<string, string> = database.kind === 'sqlite' ? { DATA_DIR: database.dataDir } : { DATABASE_URL: database.url };
     try {
       const now = Date.now();
       const filling = performance.now();
-      await fill(store, signInRows(store, n, now));
+      if (database.kind === 'sqlite' && PURGE_FILLED && existsSync(PURGE_FILLED)) {
+        // A copy of a store filled before: the file replaces the empty one (its sign-ins live for 29 days from then).
+        await store.close();
+        copyFileSync(PURGE_FILLED, join(database.dataDir, DATABASE_FILE));
+        store = await openStore(database, () => undefined);
+      } else {
+        await fill(store, signInRows(store, n, now));
+        if (database.kind === 'sqlite' && PURGE_FILLED) copyFileSync(join(database.dataDir, DATABASE_FILE), PURGE_FILLED);
+      }
       const fillSeconds = (performance.now() - filling) / 1000;
       let service = await startProcess(join(SUPPORT, 'child_server.ts'), { ...env, CHILD_LIMITS: 'none', CHILD_CAPACITY: 'default' });
       const access: string[] = [];

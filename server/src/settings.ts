@@ -157,7 +157,7 @@ export const DEFAULT_CAPACITY: Capacity = {
   purgeBatchRows: 10_000,
   purgeBatchMinRows: 100,
   purgeBatchMs: 5,
-  purgePauseMs: 75,
+  purgePauseMs: 150,
   readinessKeptMs: 1000,
   logBytesWaiting: 1024 * 1024,
 };
@@ -166,6 +166,11 @@ export const DEFAULT_CAPACITY: Capacity = {
 export interface DatabaseLimits {
   /** Pages in the log after which a commit copies it back into the database. */
   walCheckpointPages: number;
+  /**
+   * The same while the thread of `checkpointMs` copies the log back: larger, so that the commits
+   * leave the copying to it, and only copy the log back themselves when that thread falls behind.
+   */
+  walCheckpointPagesWithThread: number;
   /** Bytes the log is cut back to once it has been copied back. */
   walSizeLimitBytes: number;
   /** Bytes of database pages the connection keeps in its own cache. */
@@ -182,10 +187,11 @@ export const MAX_SQLITE_MMAP_MB = 2047;
 
 export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
   walCheckpointPages: 1000,
+  walCheckpointPagesWithThread: 5000,
   walSizeLimitBytes: 8 * MIB,
   cacheBytes: 16 * MIB,
   mmapBytes: MAX_SQLITE_MMAP_MB * MIB,
-  checkpointMs: 0,
+  checkpointMs: 50,
 };
 
 /** Connections of one instance to PostgreSQL: every request in flight that needs the database holds one for a moment. */

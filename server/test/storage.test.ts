@@ -43,19 +43,26 @@ function walSize(service: TestService): number {
 }
 
 describe('the write-ahead log', SQLITE_ONLY, () => {
-  it('stays bounded under a flood of counter hits', async (t) => {
-    const service = await startService(t);
-    // Each hit commits about one page (4 KiB); without checkpoints 5,000 of them make 20 MB of log.
-    for (let i = 0; i < 5000; i++) await service.app.store.hit('lookupsPerAddress:127.0.0.1', 60_000, service.clock.now);
-    const size = walSize(service);
-    t.diagnostic(`log after 5,000 hits: ${size} bytes`);
-    assert.ok(size <= 5 * 1024 * 1024, `the log has ${size} bytes`);
-  });
+  for (const [name, checkpointMs, boundPages] of [
+    ['the commits alone', 0, DEFAULT_DATABASE_LIMITS.walCheckpointPages],
+    ['the background checkpoints (the default)', DEFAULT_DATABASE_LIMITS.checkpointMs, DEFAULT_DATABASE_LIMITS.walCheckpointPagesWithThread],
+  ] as const) {
+    it(`stays bounded under a flood of counter hits, copied back by ${name}`, async (t) => {
+      const database = { ...sqliteIn(tempDir(t)), wal: { ...DEFAULT_DATABASE_LIMITS, checkpointMs } };
+      const service = await startService(t, { database });
+      // Each hit commits about one page (4 KiB): without checkpoints the log would grow 2.5 times past its bound.
+      const hits = Math.ceil(2.5 * boundPages);
+      for (let i = 0; i < hits; i++) await service.app.store.hit('lookupsPerAddress:127.0.0.1', 60_000, service.clock.now);
+      const size = walSize(service);
+      t.diagnostic(`log after ${hits} hits: ${size} bytes`);
+      assert.ok(size <= 1.25 * boundPages * 4096, `the log has ${size} bytes`);
+    });
+  }
 
   it('is copied back between writes without a commit doing it, by the background checkpoints when they are on', async (t) => {
     // Commits that never copy the log back: only the background copies keep it short.
     const checkpointMs = 10;
-    const database = { ...sqliteIn(tempDir(t)), wal: { ...DEFAULT_DATABASE_LIMITS, walCheckpointPages: 1_000_000, checkpointMs } };
+    const database = { ...sqliteIn(tempDir(t)), wal: { ...DEFAULT_DATABASE_LIMITS, walCheckpointPagesWithThread: 1_000_000, checkpointMs } };
     const service = await startService(t, { database });
     for (let round = 0; round < 20; round++) {
       for (let i = 0; i < 50; i++) await service.app.store.hit(`lookupsPerAddress:127.0.0.${round}`, 60_000, service.clock.now);

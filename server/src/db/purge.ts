@@ -1,7 +1,7 @@
 // The purge of expired rows, in the background of the requests: small statements, each meant to
 // take `batchMs`, with a pause of `pauseMs` between them, a timer in which the event loop serves
 // requests and the database (on SQLite, the only thread) is theirs. A backlog of a million rows
-// after a long stop is so spread over tens of seconds, at about 6 % of the thread, instead of
+// after a long stop is so spread over a minute or more, at about 3 % of the thread, instead of
 // holding every request for seconds.
 import { performance } from 'node:perf_hooks';
 import type { PurgeKeep, Store } from './store.js';

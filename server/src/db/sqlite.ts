@@ -168,7 +168,7 @@ export function openSqlite(dataDir: string, limits: DatabaseLimits): SqliteDrive
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   // The log is copied back and cut short regularly; a read left open would stop that (see `hit`).
-  db.pragma(`wal_autocheckpoint = ${limits.walCheckpointPages}`);
+  db.pragma(`wal_autocheckpoint = ${limits.checkpointMs > 0 ? limits.walCheckpointPagesWithThread : limits.walCheckpointPages}`);
   db.pragma(`journal_size_limit = ${limits.walSizeLimitBytes}`);
   // A negative cache size counts KiB rather than pages.
   db.pragma(`cache_size = -${Math.ceil(limits.cacheBytes / 1024)}`);
