@@ -377,7 +377,8 @@ async function main(): Promise<void> {
     // Every event is posted to a receiver on loopback, as an operator's webhook would have it (BENCH_WEBHOOK=0: no webhook).
     const webhook = process.env.BENCH_WEBHOOK === '0' ? null : await webhookReceiver();
     if (webhook) children.push(webhook);
-    const serviceEnv = { LLM_BASE_URL: model.url, LLM_MODEL: 'fake-model', CHILD_LIMITS: 'none', CHILD_CAPACITY: 'default', ...webhook?.env };
+    // The chat's daily token budget per user would run out within the cases' runs, and the chat would answer that instead.
+    const serviceEnv = { LLM_BASE_URL: model.url, LLM_MODEL: 'fake-model', CHILD_LIMITS: 'none', CHILD_CAPACITY: 'default', CHAT_TOKENS_PER_USER_PER_DAY: '1000000000', ...webhook?.env };
     // The cases that run alone by name; the whole run has each of them but the purge, the scale and the peers case (whose fills take a while).
     const namedCases: Record<string, () => Promise<void>> = {
       attacks: () => attacks(serviceEnv, dataDir, basic),
