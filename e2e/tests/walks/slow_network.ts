@@ -115,7 +115,11 @@ export function slowNetworkWalks(getStack: () => Stack): void {
         await text(page, FAILED).waitFor();
         assert.equal(await page.getByRole('progressbar').filter({ visible: true }).count(), 0);
         chunk.failing = false;
-        await control(page, '重试').click();
+        // The page also tries again by itself after a pause; when that try comes first, the
+        // button is gone before the click lands. Either way the home page comes.
+        await control(page, '重试')
+          .click({ timeout: 3000 })
+          .catch(() => undefined);
         await expectHomePage(page);
       });
     });
