@@ -113,7 +113,8 @@ function withoutWebLocks(): void {
 
 /** Waits (bounded) until `done` holds; the tabs' messages and reads take a few turns. */
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  // Up to 10 s: on a loaded machine the tabs' timers and the server's replies come late.
+  for (let i = 0; i < 1000 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
   expect(done()).toBe(true);
 }
 
