@@ -1137,6 +1137,21 @@ function expiredRows(store: Store, n: number): string[] {
   ];
 }
 
+/**
+ * `store` filled with `rows()`; on SQLite with `keptFile` set, from a copy of a store filled
+ * before (its rows' times as then) when that file exists, else filled and copied there.
+ */
+async function filledStore(store: Store, database: DatabaseSettings, keptFile: string | undefined, rows: () => string[]): Promise<Store> {
+  if (database.kind === 'sqlite' && keptFile && existsSync(keptFile)) {
+    await store.close();
+    copyFileSync(keptFile, join(database.dataDir, DATABASE_FILE));
+    return openStore(database, () => undefined);
+  }
+  await fill(store, rows());
+  if (database.kind === 'sqlite' && keptFile) copyFileSync(join(database.dataDir, DATABASE_FILE), keptFile);
+  return store;
+}
+
 /** Runs `statements` in one transaction; on PostgreSQL, identities then go on after the ids given, and the planner learns the sizes. */
 export async function fill(store: Store, statements: string[]): Promise<void> {
   await store.driver.transaction([], async () => {
@@ -1212,15 +1227,7 @@ async function purgeUnderLoad(dataDir: string, basic: Record<string, string>): P
     try {
       const now = Date.now();
       const filling = performance.now();
-      if (database.kind === 'sqlite' && PURGE_FILLED && existsSync(PURGE_FILLED)) {
-        // A copy of a store filled before: the file replaces the empty one (its sign-ins live for 29 days from then).
-        await store.close();
-        copyFileSync(PURGE_FILLED, join(database.dataDir, DATABASE_FILE));
-        store = await openStore(database, () => undefined);
-      } else {
-        await fill(store, signInRows(store, n, now));
-        if (database.kind === 'sqlite' && PURGE_FILLED) copyFileSync(join(database.dataDir, DATABASE_FILE), PURGE_FILLED);
-      }
+      store = await filledStore(store, database, PURGE_FILLED, () => signInRows(store, n, now));
       const fillSeconds = (performance.now() - filling) / 1000;
       let service = await startProcess(join(SUPPORT, 'child_server.ts'), { ...env, CHILD_LIMITS: 'none', CHILD_CAPACITY: 'default' });
       const access: string[] = [];
@@ -1329,17 +1336,7 @@ async function costWithData(dataDir: string, basic: Record<string, string>): Pro
     try {
       const now = Date.now();
       const filling = performance.now();
-      if (database.kind === 'sqlite' && SCALE_FILLED && existsSync(SCALE_FILLED)) {
-        // A copy of a store filled before (its rows' times as then): the file replaces the empty one.
-        await store.close();
-        copyFileSync(SCALE_FILLED, join(database.dataDir, DATABASE_FILE));
-        store = await openStore(database, () => undefined);
-      } else {
-        await fill(store, [...signInRows(store, n, now), ...liveCounterRows(store, n, now)]);
-        if (database.kind === 'sqlite' && SCALE_FILLED) {
-          copyFileSync(join(database.dataDir, DATABASE_FILE), SCALE_FILLED);
-        }
-      }
+      store = await filledStore(store, database, SCALE_FILLED, () => [...signInRows(store, n, now), ...liveCounterRows(store, n, now)]);
       const fillSeconds = (performance.now() - filling) / 1000;
       const bytes = await storeBytes(store);
       const service = await startProcess(join(SUPPORT, 'child_server.ts'), serviceEnv);
