@@ -194,7 +194,7 @@ export const MAX_SQLITE_MMAP_MB = 2047;
 export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
   walCheckpointPages: 1000,
   walCheckpointPagesWithThread: 5000,
-  walRestartPages: 1500,
+  walRestartPages: 3000,
   walSizeLimitBytes: 8 * MIB,
   cacheBytes: 16 * MIB,
   mmapBytes: MAX_SQLITE_MMAP_MB * MIB,

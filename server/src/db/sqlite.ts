@@ -65,7 +65,7 @@ const timer = db && setInterval(() => {
       copied = again;
       if (added < 32) break;
     }
-    if (copied.log === copied.checkpointed) parentPort.postMessage('copied');
+    if (copied.log === copied.checkpointed) parentPort.postMessage(Date.now());
   } catch {
     // Busy or failing now; the commits' own checkpoints still bound the log.
   }
@@ -76,6 +76,9 @@ parentPort.once('message', () => {
   parentPort.close();
 });
 `;
+
+/** How long after the checkpointer's word the instance's connection still copies the log's last pages. */
+const REST_OF_LOG_FRESH_MS = 10;
 
 const DRIVER_ENTRY = createRequire(import.meta.url).resolve('better-sqlite3');
 
@@ -88,11 +91,16 @@ export class SqliteDriver implements SqlDriver {
     readonly db: Database.Database,
     private readonly checkpointer: Checkpointer | null = null,
   ) {
-    checkpointer?.worker.on('message', () => this.copyRestOfLog());
+    checkpointer?.worker.on('message', (copiedAt: number) => this.copyRestOfLog(copiedAt));
   }
 
-  /** Copies back the log's last pages, which the checkpointer left, so that the next commit starts the log afresh. */
-  private copyRestOfLog(): void {
+  /**
+   * Copies back the log's last pages, which the checkpointer left at `copiedAt`, so that the next
+   * commit starts the log afresh. Not when the word came late: the commits since would make the
+   * copy long, with the requests waiting; the checkpointer's next word comes soon.
+   */
+  private copyRestOfLog(copiedAt: number): void {
+    if (Date.now() - copiedAt > REST_OF_LOG_FRESH_MS) return;
     // Between two statements only: never inside a transaction, nor ahead of what waits for the turn.
     if (this.closed || !this.db.open || this.db.inTransaction || turn.holder !== null || turn.waiting.length > 0) return;
     try {
