@@ -171,6 +171,12 @@ export interface DatabaseLimits {
    * leave the copying to it, and only copy the log back themselves when that thread falls behind.
    */
   walCheckpointPagesWithThread: number;
+  /**
+   * Pages in the log after which, while the thread of `checkpointMs` copies it back, the
+   * instance's connection copies back the last few once that thread has copied the rest, so that
+   * the next commit starts the log from its beginning.
+   */
+  walRestartPages: number;
   /** Bytes the log is cut back to once it has been copied back. */
   walSizeLimitBytes: number;
   /** Bytes of database pages the connection keeps in its own cache. */
@@ -188,6 +194,7 @@ export const MAX_SQLITE_MMAP_MB = 2047;
 export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
   walCheckpointPages: 1000,
   walCheckpointPagesWithThread: 5000,
+  walRestartPages: 3000,
   walSizeLimitBytes: 8 * MIB,
   cacheBytes: 16 * MIB,
   mmapBytes: MAX_SQLITE_MMAP_MB * MIB,

@@ -73,6 +73,27 @@ describe('the write-ahead log', SQLITE_ONLY, () => {
     t.diagnostic(`log after 20 rounds of 50 hits: ${size} bytes`);
     assert.ok(size <= 1024 * 1024, `the log has ${size} bytes`);
   });
+
+  it('starts again from its beginning under writes that never pause, though no commit copies it back', async (t) => {
+    // The log starts afresh only once it has been copied back entirely before a commit; while
+    // writes keep coming, the background copies alone always leave the newest commits uncopied.
+    const checkpointMs = 10;
+    const walRestartPages = 200;
+    const database = { ...sqliteIn(tempDir(t)), wal: { ...DEFAULT_DATABASE_LIMITS, walCheckpointPagesWithThread: 1_000_000, walRestartPages, checkpointMs } };
+    const service = await startService(t, { database });
+    // Hits, with a turn of the event loop (as between requests) after every few, for at least
+    // 10,000 commits and about 40 of the background copies: 40 MB of log if it never started again.
+    let largest = 0;
+    const began = Date.now();
+    for (let round = 0; round < 5_000 && (round < 1_000 || Date.now() - began < 40 * checkpointMs); round++) {
+      for (let i = 0; i < 10; i++) await service.app.store.hit(`lookupsPerAddress:127.0.0.${i}`, 60_000, service.clock.now);
+      await new Promise((resolve) => setImmediate(resolve));
+      largest = Math.max(largest, walSize(service));
+    }
+    t.diagnostic(`largest log: ${largest} bytes`);
+    // It starts afresh a little after its bound, once the commits made meanwhile have been copied back too.
+    assert.ok(largest <= 10 * walRestartPages * 4096, `the log reached ${largest} bytes`);
+  });
 });
 
 /**

@@ -33,8 +33,14 @@ const turn = {
  * own, every `everyMs`: the copy's writes at scattered places of a large file and its sync to
  * disk then no longer hold the thread that serves requests. A passive checkpoint never waits for
  * the writer nor stops it; the commits' own checkpoints (`wal_autocheckpoint`) stay as the bound
- * of the log should this thread fall behind. Plain JavaScript, so that it runs as built and
- * under tsx alike.
+ * of the log should this thread fall behind.
+ *
+ * The log starts again from its beginning only when a commit finds it copied back entirely, which
+ * under writes that never pause this thread alone never achieves: each copy leaves the commits
+ * made meanwhile. So once the log holds `restartPages`, the thread copies again while commits
+ * keep coming in, then tells the instance's thread, which copies the few left on its own
+ * connection (its next commit then starts the log afresh) instead of a commit copying thousands
+ * of pages at the bound. Plain JavaScript, so that it runs as built and under tsx alike.
  */
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -46,9 +52,20 @@ try {
 } catch {
   // Closed (and maybe removed) before this thread came up: nothing to copy.
 }
+const copy = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
 const timer = db && setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    let copied = copy();
+    if (copied.busy !== 0 || copied.log < workerData.restartPages) return;
+    for (let pass = 0; pass < 6; pass++) {
+      const again = copy();
+      // Another copy under way, or the log started afresh meanwhile.
+      if (again.busy !== 0 || again.log < copied.log) return;
+      const added = again.log - copied.log;
+      copied = again;
+      if (added < 32) break;
+    }
+    if (copied.log === copied.checkpointed) parentPort.postMessage(Date.now());
   } catch {
     // Busy or failing now; the commits' own checkpoints still bound the log.
   }
@@ -60,6 +77,9 @@ parentPort.once('message', () => {
 });
 `;
 
+/** How long after the checkpointer's word the instance's connection still copies the log's last pages. */
+const REST_OF_LOG_FRESH_MS = 10;
+
 const DRIVER_ENTRY = createRequire(import.meta.url).resolve('better-sqlite3');
 
 export class SqliteDriver implements SqlDriver {
@@ -70,7 +90,25 @@ export class SqliteDriver implements SqlDriver {
   constructor(
     readonly db: Database.Database,
     private readonly checkpointer: Checkpointer | null = null,
-  ) {}
+  ) {
+    checkpointer?.worker.on('message', (copiedAt: number) => this.copyRestOfLog(copiedAt));
+  }
+
+  /**
+   * Copies back the log's last pages, which the checkpointer left at `copiedAt`, so that the next
+   * commit starts the log afresh. Not when the word came late: the commits since would make the
+   * copy long, with the requests waiting; the checkpointer's next word comes soon.
+   */
+  private copyRestOfLog(copiedAt: number): void {
+    if (Date.now() - copiedAt > REST_OF_LOG_FRESH_MS) return;
+    // Between two statements only: never inside a transaction, nor ahead of what waits for the turn.
+    if (this.closed || !this.db.open || this.db.inTransaction || turn.holder !== null || turn.waiting.length > 0) return;
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // Busy or failing now; the commits' own checkpoints still bound the log.
+    }
+  }
 
   private statement(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
@@ -178,7 +216,7 @@ export function openSqlite(dataDir: string, limits: DatabaseLimits): SqliteDrive
   // the trims of a sign-in's tokens and addresses) in memory rather than in a temporary file each
   // time; after the migrations, whose index builds over every row may need more room than that.
   db.pragma('temp_store = MEMORY');
-  return new SqliteDriver(db, limits.checkpointMs > 0 ? startCheckpointer(db.name, limits.checkpointMs) : null);
+  return new SqliteDriver(db, limits.checkpointMs > 0 ? startCheckpointer(db.name, limits.checkpointMs, limits.walRestartPages) : null);
 }
 
 interface Checkpointer {
@@ -187,8 +225,8 @@ interface Checkpointer {
   exited: Promise<unknown>;
 }
 
-function startCheckpointer(file: string, everyMs: number): Checkpointer {
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver: DRIVER_ENTRY, file, everyMs } });
+function startCheckpointer(file: string, everyMs: number, restartPages: number): Checkpointer {
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver: DRIVER_ENTRY, file, everyMs, restartPages } });
   const exited = once(worker, 'exit');
   // It never holds the process open, and a thread that failed leaves the commits' checkpoints.
   worker.unref();
