@@ -102,7 +102,7 @@ export class SqliteDriver implements SqlDriver {
   private copyRestOfLog(copiedAt: number): void {
     if (Date.now() - copiedAt > REST_OF_LOG_FRESH_MS) return;
     // Between two statements only: never inside a transaction, nor ahead of what waits for the turn.
-    if (this.closed || !this.db.open || this.db.inTransaction || turn.holder !== null || turn.waiting.length > 0) return;
+    if (this.closed || this.db.inTransaction || turn.holder !== null || turn.waiting.length > 0) return;
     try {
       this.db.pragma('wal_checkpoint(PASSIVE)');
     } catch {
