@@ -391,7 +391,7 @@ async function main(): Promise<void> {
       purge: () => purgeUnderLoad(dataDir, basic),
       'signed-in': () => signedInCosts(serviceEnv, dataDir, basic),
       scale: () => costWithData(dataDir, basic),
-      peers: async () => (await import('./peers.js')).peerCeiling({ startProcess, fill, signInRows, liveCounterRows, filledAccess, filledRefresh, median, PROMPT, CAN_PIN }, dataDir, basic),
+      peers: async () => (await import('./peers.js')).peerCeiling({ startProcess, fill, signInRows, liveCounterRows, FILLED_ACCESS_FORM, filledRefresh, median, PROMPT, CAN_PIN }, dataDir, basic),
     };
     const named = namedCases[CASES];
     if (named) {
@@ -1078,9 +1078,10 @@ const FILL_CACHE_KIB = 4 * 1024 * 1024;
 
 /** The phone number of filled account `i`. */
 const filledPhone = (i: number) => String(15_000_000_000 + i);
-/** The access and the refresh token of filled account `i`'s sign-in. */
-export const filledAccess = (i: number) => `bench-access-${i}`;
-export const filledRefresh = (i: number) => `bench-refresh-${i}`;
+/** The access and the refresh token of filled account `i`'s sign-in (sign-in `i`), as the grants form them: the id, a dot, the secret. */
+export const FILLED_ACCESS_FORM = '{i}.bench-access-{i}';
+export const filledAccess = (i: number) => FILLED_ACCESS_FORM.replaceAll('{i}', String(i));
+export const filledRefresh = (i: number) => `${i}.bench-refresh-${i}`;
 
 /**
  * `n` accounts (ids 1 to n, phones `filledPhone`), each with a live sign-in (its access and
@@ -1090,8 +1091,8 @@ export function signInRows(store: Store, n: number, now: number): string[] {
   const { series, tokenHash } = fillSql(store);
   return [
     `INSERT INTO accounts (id, phone, password_hash, created_at) SELECT i, CAST(15000000000 + i AS TEXT), NULL, ${now - DAY_MS} FROM (${series(n)}) AS s`,
-    `INSERT INTO sessions (id, account_id, via, created_at, expires_at) SELECT i, i, 'phone', ${now - DAY_MS}, ${now + 29 * DAY_MS} FROM (${series(n)}) AS s`,
-    `INSERT INTO access_tokens (hash, session_id, expires_at) SELECT ${tokenHash(`'bench-access-' || i`)}, i, ${now + DAY_MS} FROM (${series(n)}) AS s`,
+    `INSERT INTO sessions (id, account_id, via, created_at, expires_at, access_hash, access_expires_at)
+       SELECT i, i, 'phone', ${now - DAY_MS}, ${now + 29 * DAY_MS}, ${tokenHash(`'bench-access-' || i`)}, ${now + DAY_MS} FROM (${series(n)}) AS s`,
     `INSERT INTO refresh_tokens (hash, session_id) SELECT ${tokenHash(`'bench-refresh-' || i`)}, i FROM (${series(n)}) AS s`,
     `INSERT INTO sign_in_addresses (account_id, address, seen_at) SELECT i, '10.0.0.1', ${now - DAY_MS} FROM (${series(n)}) AS s`,
   ];
@@ -1128,8 +1129,8 @@ function expiredRows(store: Store, n: number): string[] {
   const tenth = Math.floor(n / 10);
   const twentieth = Math.floor(n / 20);
   return [
-    `INSERT INTO sessions (id, account_id, via, created_at, expires_at) SELECT ${EXPIRED_SESSION_IDS} + i, i, 'phone', 1, 1 FROM (${series(tenth)}) AS s`,
-    `INSERT INTO access_tokens (hash, session_id, expires_at) SELECT ${tokenHash(`'bench-expired-' || i`)}, ${EXPIRED_SESSION_IDS} + i, 1 FROM (${series(tenth)}) AS s`,
+    `INSERT INTO sessions (id, account_id, via, created_at, expires_at, access_hash, access_expires_at)
+       SELECT ${EXPIRED_SESSION_IDS} + i, i, 'phone', 1, 1, ${tokenHash(`'bench-expired-' || i`)}, 1 FROM (${series(tenth)}) AS s`,
     `INSERT INTO codes (subject, purpose, hash, created_at, expires_at, requested_by) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), 'login', 'hmac', 1, 1, '192.0.2.1' FROM (${series(tenth)}) AS s`,
     `INSERT INTO rate_windows (bucket, window_start, hits, expires_at) SELECT 'lookupsPerAddress:192.0.2.' || i, 1, 1, 1 FROM (${series(tenth)}) AS s`,
     `INSERT INTO check_failures (subject, address, failed_at) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), '192.0.2.1', 1 FROM (${series(twentieth)}) AS s`,

@@ -230,7 +230,7 @@ describe('an instance killed in the middle of a burst', onPostgres, () => {
         await count(
           db,
           `SELECT count(*) AS n FROM sessions s
-            WHERE NOT EXISTS (SELECT 1 FROM access_tokens a WHERE a.session_id = s.id)
+            WHERE s.access_hash IS NULL
                OR (SELECT count(*) FROM refresh_tokens r WHERE r.session_id = s.id AND r.rotated_at IS NULL) <> 1`,
         ),
         0,
