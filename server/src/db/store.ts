@@ -395,7 +395,7 @@ export class Store {
       const sessionId = Number(row!.id);
       await this.driver.run('INSERT INTO refresh_tokens (hash, session_id) VALUES (?, ?)', [session.refreshHash, sessionId]);
       const origin = { address: session.address, userAgent: session.userAgent };
-      await this.addEvent('sign_in_succeeded', session.accountId, origin, session.now, { method: session.method, kind: session.via, session_id: Number(sessionId) });
+      await this.addEvent('sign_in_succeeded', session.accountId, origin, session.now, { method: session.method, kind: session.via, session_id: sessionId });
       // The oldest live sign-ins beyond the newest `limit`: looked for only when there are any,
       // since a read costs less than a write that finds nothing.
       if ((await this.liveSessionCount(session.accountId, session.now)) > sessionsPerAccount) {
@@ -657,8 +657,7 @@ export class Store {
       if (!(await this.useCode(codeId, session.now))) return 'used' as const;
       await this.clearFailures(subject, session.address);
       const sessionId = await this.createSession({ ...session, accountId: found.id }, sessionsPerAccount, known);
-      // The account was read in this transaction, and SQLite has one writer: it cannot have been blocked since.
-      return { account: found, sessionId: sessionId! };
+      return sessionId === null ? ('blocked' as const) : { account: found, sessionId };
     });
   }
 
