@@ -1091,9 +1091,9 @@ export function signInRows(store: Store, n: number, now: number): string[] {
   const { series, tokenHash } = fillSql(store);
   return [
     `INSERT INTO accounts (id, phone, password_hash, created_at) SELECT i, CAST(15000000000 + i AS TEXT), NULL, ${now - DAY_MS} FROM (${series(n)}) AS s`,
-    `INSERT INTO sessions (id, account_id, via, created_at, expires_at, access_hash, access_expires_at)
-       SELECT i, i, 'phone', ${now - DAY_MS}, ${now + 29 * DAY_MS}, ${tokenHash(`'bench-access-' || i`)}, ${now + DAY_MS} FROM (${series(n)}) AS s`,
-    `INSERT INTO refresh_tokens (hash, session_id) SELECT ${tokenHash(`'bench-refresh-' || i`)}, i FROM (${series(n)}) AS s`,
+    `INSERT INTO sessions (id, account_id, via, created_at, expires_at, access_hash, access_expires_at, refresh_hash)
+       SELECT i, i, 'phone', ${now - DAY_MS}, ${now + 29 * DAY_MS}, ${tokenHash(`'bench-access-' || i`)}, ${now + DAY_MS}, ${tokenHash(`'bench-refresh-' || i`)}
+       FROM (${series(n)}) AS s`,
     `INSERT INTO sign_in_addresses (account_id, address, seen_at) SELECT i, '10.0.0.1', ${now - DAY_MS} FROM (${series(n)}) AS s`,
   ];
 }

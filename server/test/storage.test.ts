@@ -245,11 +245,12 @@ async function fillExpiredRows(database: DatabaseSettings, rows: number): Promis
       await store.driver.run(`INSERT INTO accounts (id, phone, created_at) VALUES (1000000000, '13900139000', 1)`);
       const bytes = (text: string) => (TEST_STORE === 'sqlite' ? `CAST(${text} AS BLOB)` : `convert_to(${text}, 'UTF8')`);
       await store.driver.run(
-        `INSERT INTO sessions (id, account_id, via, created_at, expires_at, access_hash, access_expires_at) SELECT 1000000000 + i, 1000000000, 'phone', 1, 1, ${bytes("'a' || i")}, 1 FROM (${series(quarter)}) AS s`,
+        `INSERT INTO sessions (id, account_id, via, created_at, expires_at, access_hash, access_expires_at, refresh_hash)
+         SELECT 1000000000 + i, 1000000000, 'phone', 1, 1, ${bytes("'a' || i")}, 1, ${bytes("'r' || i")} FROM (${series(quarter)}) AS s`,
       );
       // Tokens from before they carried their sign-in's id, expired as well.
       await store.driver.run(`INSERT INTO older_tokens (hash, session_id, expires_at) SELECT ${bytes("'o' || i")}, 1000000000 + i, 1 FROM (${series(quarter)}) AS s`);
-      await store.driver.run(`INSERT INTO refresh_tokens (hash, session_id) SELECT ${bytes("'r' || i")}, 1000000000 + i FROM (${series(quarter)}) AS s`);
+      await store.driver.run(`INSERT INTO refresh_tokens (hash, session_id, rotated_at) SELECT ${bytes("'d' || i")}, 1000000000 + i, 1 FROM (${series(quarter)}) AS s`);
       await store.driver.run(`INSERT INTO rate_windows (bucket, window_start, hits, expires_at) SELECT 'gone:' || i, 0, 1, 1 FROM (${series(rows - 3 * quarter)}) AS s`);
     });
   } finally {
@@ -386,7 +387,7 @@ describe('the schema migration', () => {
     const service = await startService(t, { database });
     const hashes = await query<{ hash: Buffer }>(
       service,
-      'SELECT hash FROM older_tokens UNION ALL SELECT access_hash AS hash FROM sessions UNION ALL SELECT hash FROM refresh_tokens',
+      'SELECT hash FROM older_tokens UNION ALL SELECT access_hash FROM sessions UNION ALL SELECT refresh_hash FROM sessions UNION ALL SELECT hash FROM refresh_tokens',
     );
     assert.deepEqual(hashes.map(({ hash }) => Buffer.isBuffer(hash) && hash.length), Array(20).fill(32), 'every hash as its 32 bytes');
     const retry = await refreshGrant(service, retried);
@@ -435,7 +436,7 @@ describe('the schema migration', () => {
       { id: 1, phone: PHONE },
       { id: 7, phone: '13800138007' },
     ]);
-    assert.deepEqual(migrated.prepare('SELECT hash, session_id FROM refresh_tokens').all(), [{ hash: Buffer.from(hash, 'hex'), session_id: 1 }], 'the sign-in survived');
+    assert.deepEqual(migrated.prepare('SELECT id, refresh_hash FROM sessions').all(), [{ id: 1, refresh_hash: Buffer.from(hash, 'hex') }], 'the sign-in survived');
 
     // Account 7 is cancelled; the next account gets 8, then 9, never 7 again.
     await store.deleteAccount((await store.accountById(7))!, Date.now(), { address: '127.0.0.1', userAgent: '' }, 'admin');

@@ -202,8 +202,8 @@ describe('the refresh grant', () => {
     const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => refreshGrant(i % 2 ? b : a, refresh)));
     assert.deepEqual(replies.map((reply) => reply.status), replies.map(() => 200), replies.map((reply) => reply.text).join('\n'));
     assert.equal(new Set(replies.map((reply) => JSON.stringify(pairOf(reply)))).size, 1, 'one pair');
-    const [live] = await query<{ n: number }>(a, 'SELECT count(*) AS n FROM refresh_tokens WHERE rotated_at IS NULL');
-    assert.equal(live!.n, 1, 'one live refresh token');
+    const [rotations] = await query<{ n: number }>(a, 'SELECT count(*) AS n FROM refresh_tokens');
+    assert.equal(Number(rotations!.n), 1, 'one rotation, so one live refresh token');
     assert.equal((await chat(b, replies[0]!.json.access_token)).status, 200);
     assert.equal((await refreshGrant(b, replies[0]!.json.refresh_token)).status, 200);
   });
@@ -333,7 +333,7 @@ describe('the sign-ins of an account', () => {
       service.clock.advance(MINUTE);
       refresh = (await refreshGrant(service, refresh)).json.refresh_token;
     }
-    assert.equal(await countRows(service, 'refresh_tokens'), 3, 'two rotated and the live one');
+    assert.equal(await countRows(service, 'refresh_tokens'), 2, 'the two newest rotated ones (the live one is on its sign-in)');
     assert.equal((await refreshGrant(service, rotated[0]!)).status, 400, 'a forgotten one is refused');
     assert.equal((await refreshGrant(service, refresh)).status, 200, 'and ends nothing');
     service.clock.advance(MINUTE);

@@ -213,23 +213,25 @@ export const MIGRATIONS: readonly string[] = [
   DROP INDEX refresh_tokens_with_reply;
   ALTER TABLE refresh_tokens DROP COLUMN reply;
   `,
-  // Tokens carry their sign-in's id before a dot, and a sign-in's access tokens (the current one,
-  // and the one it replaced while its grace lasts) are kept on its row: a token check reads the
-  // sign-in's row by its id, a refresh rewrites that row instead of a table of access tokens and
-  // its index, and refresh tokens are found among their sign-in's by its id, without an index on
-  // their hashes. The tokens issued before, which have no id, stay valid until they expire
-  // through `older_tokens`, which finds their sign-in by their hash.
+  // Tokens carry their sign-in's id before a dot, and a sign-in's current tokens are kept on its
+  // row: its refresh token, its access token, and the one that it replaced while its grace lasts. A
+  // token check reads the sign-in's row by its id, a sign-in is one row, and a refresh rewrites it
+  // and adds the rotated token to `refresh_tokens`, which keeps only those, found among their
+  // sign-in's without an index on their hashes. The tokens issued before, which have no id, stay
+  // valid until they expire through `older_tokens`, which finds their sign-in by their hash.
   `
   ALTER TABLE sessions ADD COLUMN access_hash BLOB;
   ALTER TABLE sessions ADD COLUMN access_expires_at INTEGER;
   ALTER TABLE sessions ADD COLUMN previous_access_hash BLOB;
   ALTER TABLE sessions ADD COLUMN previous_access_until INTEGER;
+  ALTER TABLE sessions ADD COLUMN refresh_hash BLOB;
   UPDATE sessions SET
     (access_hash, access_expires_at) = (
       SELECT t.hash, t.expires_at FROM access_tokens t WHERE t.session_id = sessions.id ORDER BY t.expires_at DESC LIMIT 1),
     (previous_access_hash, previous_access_until) = (
-      SELECT t.hash, t.expires_at FROM access_tokens t WHERE t.session_id = sessions.id ORDER BY t.expires_at DESC LIMIT 1 OFFSET 1)
-    WHERE id IN (SELECT session_id FROM access_tokens);
+      SELECT t.hash, t.expires_at FROM access_tokens t WHERE t.session_id = sessions.id ORDER BY t.expires_at DESC LIMIT 1 OFFSET 1),
+    refresh_hash = (
+      SELECT r.hash FROM refresh_tokens r WHERE r.session_id = sessions.id AND r.rotated_at IS NULL ORDER BY r.rowid DESC LIMIT 1);
   CREATE TABLE older_tokens (
     hash BLOB PRIMARY KEY,
     session_id INTEGER NOT NULL,
@@ -244,6 +246,7 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX older_tokens_by_expiry ON older_tokens(expires_at);
   DROP TABLE access_tokens;
   DROP INDEX refresh_tokens_by_hash;
+  DELETE FROM refresh_tokens WHERE rotated_at IS NULL;
   `,
 ];
 
@@ -1057,20 +1060,22 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   $$;
   ${pinSearchPath(['tolvi_rotate'])}
   `,
-  // Tokens carry their sign-in's id before a dot, and a sign-in's access tokens (the current one,
-  // and the one it replaced while its grace lasts) are kept on its row: a token check reads the
-  // sign-in's row by its id, a refresh rewrites that row (heap-only: no indexed column changes,
-  // and its pages keep a tenth free) instead of a table of access tokens and its two indexes, and
-  // refresh tokens are found among their sign-in's by its id, without an index on their hashes.
-  // The tokens issued before, which have no id, stay valid until they expire through
-  // `older_tokens`, which finds their sign-in by their hash. The code sign-in also answers the new
-  // sign-in's id, so its version before goes: an instance of the version before is not ready here.
+  // Tokens carry their sign-in's id before a dot, and a sign-in's current tokens are kept on its
+  // row: its refresh token, its access token, and the one that it replaced while its grace lasts. A
+  // token check reads the sign-in's row by its id, a sign-in is one row, and a refresh rewrites it
+  // (heap-only: no indexed column changes, and its pages keep a tenth free) and adds the rotated
+  // token to `refresh_tokens`, which keeps only those, found among their sign-in's without an index
+  // on their hashes. The tokens issued before, which have no id, stay valid until they expire
+  // through `older_tokens`, which finds their sign-in by their hash. The code sign-in also answers
+  // the new sign-in's id. Instances of the version before look for access tokens in the dropped
+  // table: they must be stopped first.
   `
   ALTER TABLE sessions
     ADD COLUMN access_hash BYTEA,
     ADD COLUMN access_expires_at BIGINT,
     ADD COLUMN previous_access_hash BYTEA,
-    ADD COLUMN previous_access_until BIGINT;
+    ADD COLUMN previous_access_until BIGINT,
+    ADD COLUMN refresh_hash BYTEA;
   ALTER TABLE sessions SET (fillfactor = 90);
   WITH ranked AS (
     SELECT session_id, hash, expires_at, row_number() OVER (PARTITION BY session_id ORDER BY expires_at DESC) AS n FROM access_tokens
@@ -1078,6 +1083,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   UPDATE sessions s SET access_hash = c.hash, access_expires_at = c.expires_at, previous_access_hash = p.hash, previous_access_until = p.expires_at
     FROM ranked c LEFT JOIN ranked p ON p.session_id = c.session_id AND p.n = 2
    WHERE c.session_id = s.id AND c.n = 1;
+  UPDATE sessions s SET refresh_hash = r.hash FROM refresh_tokens r WHERE r.session_id = s.id AND r.rotated_at IS NULL;
   CREATE TABLE older_tokens (
     hash BYTEA NOT NULL,
     session_id BIGINT NOT NULL,
@@ -1092,6 +1098,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX older_tokens_by_expiry ON older_tokens(expires_at);
   DROP TABLE access_tokens;
   DROP INDEX refresh_tokens_by_hash;
+  DELETE FROM refresh_tokens WHERE rotated_at IS NULL;
   DROP FUNCTION tolvi_sign_in_with_code(BIGINT, BIGINT, TEXT, TEXT, TEXT, TEXT, TEXT, BIGINT, BYTEA, BIGINT, BYTEA, INTEGER, INTEGER, BIGINT, TEXT, TEXT, BOOLEAN);
 
   CREATE OR REPLACE FUNCTION tolvi_rotate(
@@ -1102,19 +1109,18 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     v_account BIGINT;
     v_added BOOLEAN;
   BEGIN
-    SELECT account_id INTO v_account FROM sessions WHERE id = p_session_id AND ended_at IS NULL FOR UPDATE;
+    UPDATE sessions SET refresh_hash = p_refresh_hash,
+      previous_access_hash = access_hash, previous_access_until = LEAST(access_expires_at, p_previous_until),
+      access_hash = p_access_hash, access_expires_at = p_access_expires_at
+     WHERE id = p_session_id AND refresh_hash = p_old_hash AND ended_at IS NULL
+     RETURNING account_id INTO v_account;
     IF NOT FOUND THEN RETURN FALSE; END IF;
-    UPDATE refresh_tokens SET rotated_at = p_now WHERE session_id = p_session_id AND hash = p_old_hash AND rotated_at IS NULL;
-    IF NOT FOUND THEN RETURN FALSE; END IF;
+    INSERT INTO refresh_tokens (hash, session_id, rotated_at) VALUES (p_old_hash, p_session_id, p_now);
     IF p_reply IS NOT NULL THEN
       INSERT INTO refresh_replies (rotated_at, hash, reply) VALUES (p_now, p_old_hash, p_reply);
     END IF;
-    UPDATE sessions SET previous_access_hash = access_hash, previous_access_until = LEAST(access_expires_at, p_previous_until),
-      access_hash = p_access_hash, access_expires_at = p_access_expires_at
-     WHERE id = p_session_id;
-    INSERT INTO refresh_tokens (hash, session_id) VALUES (p_refresh_hash, p_session_id);
     DELETE FROM refresh_tokens WHERE ctid = ANY(ARRAY(
-      SELECT ctid FROM refresh_tokens WHERE session_id = p_session_id AND rotated_at IS NOT NULL ORDER BY rotated_at DESC OFFSET p_rotated_kept));
+      SELECT ctid FROM refresh_tokens WHERE session_id = p_session_id ORDER BY rotated_at DESC OFFSET p_rotated_kept));
     PERFORM FROM sign_in_addresses WHERE account_id = v_account AND address = p_address AND seen_at >= p_now - 3600000;
     IF NOT FOUND THEN
       INSERT INTO sign_in_addresses AS k (account_id, address, seen_at) VALUES (v_account, p_address, p_now)
@@ -1177,10 +1183,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
       DELETE FROM sign_in_addresses k WHERE k.account_id = v_account.id AND k.address NOT IN (
         SELECT s.address FROM sign_in_addresses s WHERE s.account_id = v_account.id AND s.seen_at > p_known_since ORDER BY s.seen_at DESC LIMIT p_known_kept);
     END IF;
-    INSERT INTO sessions (account_id, via, created_at, expires_at, address, user_agent, access_hash, access_expires_at)
-      VALUES (v_account.id, p_via, p_now, p_expires_at, p_address, p_user_agent, p_access_hash, p_access_expires_at)
+    INSERT INTO sessions (account_id, via, created_at, expires_at, address, user_agent, access_hash, access_expires_at, refresh_hash)
+      VALUES (v_account.id, p_via, p_now, p_expires_at, p_address, p_user_agent, p_access_hash, p_access_expires_at, p_refresh_hash)
       RETURNING sessions.id INTO v_session;
-    INSERT INTO refresh_tokens (hash, session_id) VALUES (p_refresh_hash, v_session);
     PERFORM tolvi_event(p_now, 'sign_in_succeeded', v_account.id, p_address, p_user_agent,
       (p_details::jsonb || jsonb_build_object('session_id', v_session))::TEXT, p_webhook);
     -- The oldest live sign-ins beyond the newest p_sessions_per_account end: looked for only when there are any.

@@ -128,10 +128,15 @@ export interface RefreshRow extends SessionRow {
 const SIGN_IN_COLUMNS =
   's.id, s.via, s.created_at, (SELECT max(r.rotated_at) FROM refresh_tokens r WHERE r.session_id = s.id) AS refreshed_at, s.expires_at, s.address, s.user_agent, s.ended_at, s.end_reason';
 
-/** A rotation's new access token on the sign-in's row; the one it replaces stays until the grace's end, if it lives that long. */
-const ROTATE_ACCESS_TOKENS = `UPDATE sessions SET previous_access_hash = access_hash,
+/**
+ * A rotation on the sign-in's row, if its refresh token is still the one presented and it has
+ * not ended: the new refresh token, and the new access token, the one it replaces staying until
+ * the grace's end (if it lives that long).
+ */
+const ROTATE_SIGN_IN = `UPDATE sessions SET refresh_hash = ?, previous_access_hash = access_hash,
   previous_access_until = CASE WHEN access_expires_at < ? THEN access_expires_at ELSE ? END,
-  access_hash = ?, access_expires_at = ? WHERE id = ?`;
+  access_hash = ?, access_expires_at = ?
+  WHERE id = ? AND refresh_hash = ? AND ended_at IS NULL RETURNING account_id`;
 
 /** The assignments that take a sign-in's access tokens away. */
 const NO_ACCESS_TOKENS = 'access_hash = NULL, access_expires_at = NULL, previous_access_hash = NULL, previous_access_until = NULL';
@@ -381,7 +386,7 @@ export class Store {
    * Starts a sign-in, with its event; the account's oldest live ones beyond `sessionsPerAccount`
    * end. Under the account's lock, so that sign-ins at once cannot together keep more than that,
    * and no sign-in starts after a block. The new sign-in's id; null when the account is blocked.
-   * The access token's hash is kept on the sign-in's row, the refresh token's in its own table.
+   * Its tokens' hashes are kept on its row.
    */
   createSession(session: NewSession, sessionsPerAccount: number, known: KnownAddressLimits): Promise<number | null> {
     return this.driver.transaction([accountKey(session.accountId)], async () => {
@@ -389,11 +394,11 @@ export class Store {
       if (!account || account.blocked_at !== null) return null;
       await this.rememberAddress(session.accountId, session.address, session.now, known);
       const [row] = await this.driver.all<{ id: number }>(
-        'INSERT INTO sessions (account_id, via, created_at, expires_at, address, user_agent, access_hash, access_expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
-        [session.accountId, session.via, session.now, session.expiresAt, session.address, session.userAgent, session.accessHash, session.accessExpiresAt],
+        `INSERT INTO sessions (account_id, via, created_at, expires_at, address, user_agent, access_hash, access_expires_at, refresh_hash)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [session.accountId, session.via, session.now, session.expiresAt, session.address, session.userAgent, session.accessHash, session.accessExpiresAt, session.refreshHash],
       );
       const sessionId = Number(row!.id);
-      await this.driver.run('INSERT INTO refresh_tokens (hash, session_id) VALUES (?, ?)', [session.refreshHash, sessionId]);
       const origin = { address: session.address, userAgent: session.userAgent };
       await this.addEvent('sign_in_succeeded', session.accountId, origin, session.now, { method: session.method, kind: session.via, session_id: sessionId });
       // The oldest live sign-ins beyond the newest `limit`: looked for only when there are any,
@@ -685,18 +690,28 @@ export class Store {
     return splitAccount(row);
   }
 
-  /** A refresh token's session, with its account. */
+  /**
+   * A refresh token's session, with its account: the sign-in's current one (on its row), else one
+   * of its rotated ones, with the reply of its rotation while that is kept.
+   */
   async refreshToken(key: TokenKey, now: number): Promise<(RefreshRow & { account: AccountRow }) | undefined> {
     const sessionId = await this.sessionIdOf(key, now);
     if (sessionId === undefined) return undefined;
-    const row = await this.driver.get<WithAccount<RefreshRow>>(
-      `SELECT s.id AS session_id, s.account_id, s.via, s.expires_at, s.ended_at, s.end_reason, t.rotated_at, p.reply, ${ACCOUNT_COLUMNS}
+    const columns = 's.id AS session_id, s.account_id, s.via, s.expires_at, s.ended_at, s.end_reason';
+    const current = await this.driver.get<WithAccount<RefreshRow>>(
+      `SELECT ${columns}, NULL AS rotated_at, NULL AS reply, ${ACCOUNT_COLUMNS}
+         FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.id = ? AND s.refresh_hash = ?`,
+      [sessionId, key.hash],
+    );
+    if (current) return splitAccount(current);
+    const rotated = await this.driver.get<WithAccount<RefreshRow>>(
+      `SELECT ${columns}, t.rotated_at, p.reply, ${ACCOUNT_COLUMNS}
          FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id JOIN accounts a ON a.id = s.account_id
          LEFT JOIN refresh_replies p ON p.hash = t.hash
         WHERE t.session_id = ? AND t.hash = ?`,
       [sessionId, key.hash],
     );
-    return splitAccount(row);
+    return splitAccount(rotated);
   }
 
   /** The session a token belongs to, whether or not it is still live or rotated already. */
@@ -705,24 +720,25 @@ export class Store {
     if (sessionId === undefined) return undefined;
     const row = await this.driver.get<{ session_id: number; account_id: number }>(
       kind === 'refresh'
-        ? 'SELECT t.session_id, s.account_id FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.session_id = ? AND t.hash = ?'
+        ? `SELECT s.id AS session_id, s.account_id FROM sessions s
+            WHERE s.id = ? AND (s.refresh_hash = ? OR EXISTS (SELECT 1 FROM refresh_tokens t WHERE t.session_id = s.id AND t.hash = ?))`
         : 'SELECT s.id AS session_id, s.account_id FROM sessions s WHERE s.id = ? AND (s.access_hash = ? OR s.previous_access_hash = ?)',
-      kind === 'refresh' ? [sessionId, key.hash] : [sessionId, key.hash, key.hash],
+      [sessionId, key.hash, key.hash],
     );
     return row ? { sessionId: Number(row.session_id), accountId: Number(row.account_id) } : undefined;
   }
 
   /**
    * Exchanges a refresh token for a new pair in one step, keeping `reply` (sealed) for the old
-   * token in the small table of kept replies. The sign-in keeps two access tokens at most, on its
-   * row: the new one, and the one it replaces until `next.previousUntil` (for requests still in
-   * flight with it); any older one goes. False when
-   * the old token has been exchanged already (by a concurrent request or an earlier one) or its
-   * sign-in has ended. Of the rotated tokens of the sign-in, the newest
-   * `rotatedKept` are remembered for recognising a reuse. The session's row is locked first, as
-   * every deletion of the session locks it first, so that a rotation and an ending of the sign-in
-   * at once run one after the other; the conditional UPDATE lets only one of two rotations of a
-   * token through, and the reply is committed with it, before the other reads the token again.
+   * token in the small table of kept replies. The sign-in's row holds its current tokens: the new
+   * refresh token, the new access token, and the one it replaces until `next.previousUntil` (for
+   * requests still in flight with it); any older one goes. False when the old token has been
+   * exchanged already (by a concurrent request or an earlier one) or its sign-in has ended. The
+   * old token joins the sign-in's rotated ones, of which the newest `rotatedKept` are remembered
+   * for recognising a reuse. The rotation is first of all one conditional UPDATE of the session's
+   * row, which every ending of the sign-in updates too: a rotation and an ending at once run one
+   * after the other, only one of two rotations of a token passes, and the reply is committed with
+   * it, before the other reads the token again.
    */
   async rotate(
     oldHash: Buffer,
@@ -752,18 +768,22 @@ export class Store {
       return row?.rotated === true;
     }
     return this.transaction(async () => {
-      const session = await this.driver.get<{ account_id: number }>('SELECT account_id FROM sessions WHERE id = ? AND ended_at IS NULL', [sessionId]);
+      const [session] = await this.driver.all<{ account_id: number }>(ROTATE_SIGN_IN, [
+        next.refreshHash,
+        next.previousUntil,
+        next.previousUntil,
+        next.accessHash,
+        next.accessExpiresAt,
+        sessionId,
+        oldHash,
+      ]);
       if (!session) return false;
-      const rotated = await this.driver.run('UPDATE refresh_tokens SET rotated_at = ? WHERE session_id = ? AND hash = ? AND rotated_at IS NULL', [now, sessionId, oldHash]);
-      if (rotated !== 1) return false;
+      await this.driver.run('INSERT INTO refresh_tokens (hash, session_id, rotated_at) VALUES (?, ?, ?)', [oldHash, sessionId, now]);
       if (reply !== null) await this.driver.run('INSERT INTO refresh_replies (hash, rotated_at, reply) VALUES (?, ?, ?)', [oldHash, now, reply]);
-      // The current access token becomes the previous one, until `previousUntil`; the one before it goes.
-      await this.driver.run(ROTATE_ACCESS_TOKENS, [next.previousUntil, next.previousUntil, next.accessHash, next.accessExpiresAt, sessionId]);
-      await this.driver.run('INSERT INTO refresh_tokens (hash, session_id) VALUES (?, ?)', [next.refreshHash, sessionId]);
       // The rotated tokens after the newest `rotatedKept`, by rowid: one pass over the sign-in's
       // tokens (a quarter of the time of keeping the newest out with NOT IN, measured at 1 M sign-ins).
       await this.driver.run(
-        'DELETE FROM refresh_tokens WHERE rowid IN (SELECT rowid FROM refresh_tokens WHERE session_id = ? AND rotated_at IS NOT NULL ORDER BY rotated_at DESC LIMIT -1 OFFSET ?)',
+        'DELETE FROM refresh_tokens WHERE rowid IN (SELECT rowid FROM refresh_tokens WHERE session_id = ? ORDER BY rotated_at DESC LIMIT -1 OFFSET ?)',
         [sessionId, rotatedKept],
       );
       // A signed-in app refreshes from wherever its owner is now.
