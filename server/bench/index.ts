@@ -11,7 +11,7 @@
 // BENCH_CASES=peers the service next to a bare Fastify route and oidc-provider (peers.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -1138,6 +1138,15 @@ function expiredRows(store: Store, n: number): string[] {
   ];
 }
 
+function syncFile(path: string): void {
+  const fd = openSync(path, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * `store` filled with `rows()`; on SQLite with `keptFile` set, from a copy of a store filled
  * before (its rows' times as then) when that file exists, else filled and copied there.
@@ -1146,6 +1155,9 @@ async function filledStore(store: Store, database: DatabaseSettings, keptFile: s
   if (database.kind === 'sqlite' && keptFile && existsSync(keptFile)) {
     await store.close();
     copyFileSync(keptFile, join(database.dataDir, DATABASE_FILE));
+    // On the disk before the service starts: else the kernel writes the copy's gigabytes back while
+    // the first run measures, and the service's own syncs wait behind them.
+    syncFile(join(database.dataDir, DATABASE_FILE));
     return openStore(database, () => undefined);
   }
   await fill(store, rows());
