@@ -11,7 +11,7 @@
 // BENCH_CASES=peers the service next to a bare Fastify route and oidc-provider (peers.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -391,7 +391,7 @@ async function main(): Promise<void> {
       purge: () => purgeUnderLoad(dataDir, basic),
       'signed-in': () => signedInCosts(serviceEnv, dataDir, basic),
       scale: () => costWithData(dataDir, basic),
-      peers: async () => (await import('./peers.js')).peerCeiling({ startProcess, fill, signInRows, liveCounterRows, filledAccess, filledRefresh, median, PROMPT, CAN_PIN }, dataDir, basic),
+      peers: async () => (await import('./peers.js')).peerCeiling({ startProcess, fill, signInRows, liveCounterRows, FILLED_ACCESS_FORM, filledRefresh, median, PROMPT, CAN_PIN }, dataDir, basic),
     };
     const named = namedCases[CASES];
     if (named) {
@@ -1078,9 +1078,10 @@ const FILL_CACHE_KIB = 4 * 1024 * 1024;
 
 /** The phone number of filled account `i`. */
 const filledPhone = (i: number) => String(15_000_000_000 + i);
-/** The access and the refresh token of filled account `i`'s sign-in. */
-export const filledAccess = (i: number) => `bench-access-${i}`;
-export const filledRefresh = (i: number) => `bench-refresh-${i}`;
+/** The access and the refresh token of filled account `i`'s sign-in (sign-in `i`), as the grants form them: the id, a dot, the secret. */
+export const FILLED_ACCESS_FORM = '{i}.bench-access-{i}';
+export const filledAccess = (i: number) => FILLED_ACCESS_FORM.replaceAll('{i}', String(i));
+export const filledRefresh = (i: number) => `${i}.bench-refresh-${i}`;
 
 /**
  * `n` accounts (ids 1 to n, phones `filledPhone`), each with a live sign-in (its access and
@@ -1090,9 +1091,9 @@ export function signInRows(store: Store, n: number, now: number): string[] {
   const { series, tokenHash } = fillSql(store);
   return [
     `INSERT INTO accounts (id, phone, password_hash, created_at) SELECT i, CAST(15000000000 + i AS TEXT), NULL, ${now - DAY_MS} FROM (${series(n)}) AS s`,
-    `INSERT INTO sessions (id, account_id, via, created_at, expires_at) SELECT i, i, 'phone', ${now - DAY_MS}, ${now + 29 * DAY_MS} FROM (${series(n)}) AS s`,
-    `INSERT INTO access_tokens (hash, session_id, expires_at) SELECT ${tokenHash(`'bench-access-' || i`)}, i, ${now + DAY_MS} FROM (${series(n)}) AS s`,
-    `INSERT INTO refresh_tokens (hash, session_id) SELECT ${tokenHash(`'bench-refresh-' || i`)}, i FROM (${series(n)}) AS s`,
+    `INSERT INTO sessions (id, account_id, via, created_at, expires_at, access_hash, access_expires_at, refresh_hash)
+       SELECT i, i, 'phone', ${now - DAY_MS}, ${now + 29 * DAY_MS}, ${tokenHash(`'bench-access-' || i`)}, ${now + DAY_MS}, ${tokenHash(`'bench-refresh-' || i`)}
+       FROM (${series(n)}) AS s`,
     `INSERT INTO sign_in_addresses (account_id, address, seen_at) SELECT i, '10.0.0.1', ${now - DAY_MS} FROM (${series(n)}) AS s`,
   ];
 }
@@ -1128,13 +1129,22 @@ function expiredRows(store: Store, n: number): string[] {
   const tenth = Math.floor(n / 10);
   const twentieth = Math.floor(n / 20);
   return [
-    `INSERT INTO sessions (id, account_id, via, created_at, expires_at) SELECT ${EXPIRED_SESSION_IDS} + i, i, 'phone', 1, 1 FROM (${series(tenth)}) AS s`,
-    `INSERT INTO access_tokens (hash, session_id, expires_at) SELECT ${tokenHash(`'bench-expired-' || i`)}, ${EXPIRED_SESSION_IDS} + i, 1 FROM (${series(tenth)}) AS s`,
+    `INSERT INTO sessions (id, account_id, via, created_at, expires_at, access_hash, access_expires_at)
+       SELECT ${EXPIRED_SESSION_IDS} + i, i, 'phone', 1, 1, ${tokenHash(`'bench-expired-' || i`)}, 1 FROM (${series(tenth)}) AS s`,
     `INSERT INTO codes (subject, purpose, hash, created_at, expires_at, requested_by) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), 'login', 'hmac', 1, 1, '192.0.2.1' FROM (${series(tenth)}) AS s`,
     `INSERT INTO rate_windows (bucket, window_start, hits, expires_at) SELECT 'lookupsPerAddress:192.0.2.' || i, 1, 1, 1 FROM (${series(tenth)}) AS s`,
     `INSERT INTO check_failures (subject, address, failed_at) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), '192.0.2.1', 1 FROM (${series(twentieth)}) AS s`,
     `INSERT INTO code_sends (subject, address, sent_at) SELECT 'phone:' || CAST(15000000000 + i AS TEXT), '192.0.2.1', 1 FROM (${series(twentieth)}) AS s`,
   ];
+}
+
+function syncFile(path: string): void {
+  const fd = openSync(path, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
@@ -1145,6 +1155,9 @@ async function filledStore(store: Store, database: DatabaseSettings, keptFile: s
   if (database.kind === 'sqlite' && keptFile && existsSync(keptFile)) {
     await store.close();
     copyFileSync(keptFile, join(database.dataDir, DATABASE_FILE));
+    // On the disk before the service starts: else the kernel writes the copy's gigabytes back while
+    // the first run measures, and the service's own syncs wait behind them.
+    syncFile(join(database.dataDir, DATABASE_FILE));
     return openStore(database, () => undefined);
   }
   await fill(store, rows());

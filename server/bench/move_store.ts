@@ -18,8 +18,9 @@ function fillStore(dataDir: string): void {
   const driver = openSqlite(dataDir, DEFAULT_DATABASE_LIMITS);
   const { db } = driver;
   const account = db.prepare('INSERT INTO accounts (id, phone, password_hash, created_at) VALUES (?, ?, ?, ?)');
-  const session = db.prepare("INSERT INTO sessions (id, account_id, via, created_at, expires_at) VALUES (?, ?, 'phone', ?, ?)");
-  const access = db.prepare('INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)');
+  const session = db.prepare(
+    "INSERT INTO sessions (id, account_id, via, created_at, expires_at, access_hash, access_expires_at, refresh_hash) VALUES (?, ?, 'phone', ?, ?, ?, ?, ?)",
+  );
   const refresh = db.prepare('INSERT INTO refresh_tokens (hash, session_id, rotated_at) VALUES (?, ?, ?)');
   const send = db.prepare("INSERT INTO code_sends (subject, address, sent_at) VALUES (?, '127.0.0.1', ?)");
   const failure = db.prepare("INSERT INTO check_failures (subject, address, failed_at) VALUES (?, '127.0.0.1', ?)");
@@ -28,9 +29,7 @@ function fillStore(dataDir: string): void {
       const phone = String(13_800_000_000 + id);
       const hash = id.toString(16).padStart(64, '0');
       account.run(id, phone, `scrypt$${hash}`, NOW - DAY);
-      session.run(id, id, NOW - DAY, NOW + 29 * DAY);
-      access.run(`a${hash}`, id, NOW + 7_200_000);
-      refresh.run(`r${hash}`, id, null);
+      session.run(id, id, NOW - DAY, NOW + 29 * DAY, Buffer.from(hash, 'hex'), NOW + 7_200_000, Buffer.from(hash.replace(/^0/, 'f'), 'hex'));
       refresh.run(`o${hash}`, id, NOW - 3_600_000);
       send.run(`phone:${phone}`, NOW - 3_600_000);
       failure.run(`phone:${phone}`, NOW - 60_000);

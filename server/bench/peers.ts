@@ -18,7 +18,7 @@ export interface BenchHelpers {
   fill: typeof Bench.fill;
   signInRows: typeof Bench.signInRows;
   liveCounterRows: typeof Bench.liveCounterRows;
-  filledAccess: typeof Bench.filledAccess;
+  FILLED_ACCESS_FORM: string;
   filledRefresh: typeof Bench.filledRefresh;
   median: typeof Bench.median;
   PROMPT: string;
@@ -54,7 +54,8 @@ interface Load {
   /** A refresh grant chain per connection from `tokens`, or a random filled account's bearer token per request. */
   kind?: 'refresh' | 'bearer';
   tokens?: string[];
-  accessPrefix?: string;
+  /** A filled account's access token with `{i}` for the account's number. */
+  accessForm?: string;
   accounts?: number;
   /** Each connection from a forwarded address of its own (the service trusts loopback as its proxy). */
   forwarded?: boolean;
@@ -187,7 +188,7 @@ export async function peerCeiling(bench: BenchHelpers, dataDir: string, basic: R
       path,
       ...(body ? { headers: { 'content-type': 'application/json;charset=UTF-8' }, body: JSON.stringify(body) } : {}),
       kind: 'bearer',
-      accessPrefix: bench.filledAccess(1).slice(0, -1),
+      accessForm: bench.FILLED_ACCESS_FORM,
       accounts: ACCOUNTS,
       forwarded: true,
     });

@@ -26,10 +26,9 @@ module.exports = function setupClient(client) {
       },
     ]);
   } else if (load.kind === 'bearer') {
-    // A random filled account's access token for each request (`accessPrefix` and its number).
-    client.setRequests([
-      { ...request, setupRequest: (req) => ({ ...req, headers: { ...headers, authorization: `Bearer ${load.accessPrefix}${1 + Math.floor(Math.random() * load.accounts)}` } }) },
-    ]);
+    // A random filled account's access token for each request (`accessForm` with its number).
+    const access = () => load.accessForm.replaceAll('{i}', String(1 + Math.floor(Math.random() * load.accounts)));
+    client.setRequests([{ ...request, setupRequest: (req) => ({ ...req, headers: { ...headers, authorization: `Bearer ${access()}` } }) }]);
   } else {
     client.setRequests([request]);
   }

@@ -8,8 +8,8 @@ function assertTokenReply(reply: Reply, username: string): void {
   assert.equal(reply.headers['cache-control'], 'no-store');
   const token = reply.json;
   assert.deepEqual(Object.keys(token).sort(), ['access_token', 'expires_in', 'refresh_token', 'token_type', 'user_id', 'username']);
-  assert.match(token.access_token, /^[A-Za-z0-9_-]{43}$/);
-  assert.match(token.refresh_token, /^[A-Za-z0-9_-]{43}$/);
+  assert.match(token.access_token, /^[1-9][0-9]*\.[A-Za-z0-9_-]{43}$/, "the sign-in's id, then 256 random bits");
+  assert.match(token.refresh_token, /^[1-9][0-9]*\.[A-Za-z0-9_-]{43}$/);
   assert.equal(token.token_type, 'bearer');
   assert.equal(token.expires_in, 7200);
   assert.equal(token.username, username);

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { DATABASE_FILE } from '../src/db/sqlite.js';
 import { startChildService } from './support/child_service.js';
-import { tokenHash } from '../src/lib/crypto.js';
+import { tokenHash, tokenKey } from '../src/lib/crypto.js';
 import {
   BASIC,
   FORM,
@@ -114,7 +114,10 @@ describe('the event log', () => {
     assert.ok(events.every((event) => event.address === '127.0.0.1'));
     const stored = JSON.stringify(await query(service, 'SELECT * FROM events'));
     for (const secret of secrets) assert.ok(!stored.includes(secret), `${secret} is in the event log`);
-    for (const secret of secrets) assert.ok(!stored.includes(tokenHash(secret).toString('hex')), 'nor a hash of a secret');
+    for (const secret of secrets) {
+      // A token's stored hash is of its secret, after its sign-in's id.
+      for (const hash of [tokenHash(secret), tokenKey(secret).hash]) assert.ok(!stored.includes(hash.toString('hex')), 'nor a hash of a secret');
+    }
   });
 
   it('is read by account, type and time in pages, and exported as NDJSON', async (t) => {
@@ -209,7 +212,7 @@ describe('a kill in the middle of a burst of sign-ins', () => {
       phones.map((phone) =>
         send(url, 'POST', `/auth/phone/token/sms?phone=${phone}&code=${codes.get(phone)}&grant_type=sms_login`, { headers: BASIC, from: '127.0.0.2' }).then(
           (reply) => {
-            if (reply.status === 200) acknowledged.push(tokenHash(reply.json.access_token).toString('hex'));
+            if (reply.status === 200) acknowledged.push(tokenKey(reply.json.access_token).hash.toString('hex'));
             if (++answered === 5) child.kill('SIGKILL');
           },
           () => undefined,
@@ -221,7 +224,7 @@ describe('a kill in the middle of a burst of sign-ins', () => {
     assert.ok(acknowledged.length >= 5 && acknowledged.length < phones.length, `killed after ${acknowledged.length} sign-ins`);
 
     const sql = {
-      sessions: 'SELECT s.id, t.hash FROM sessions s JOIN access_tokens t ON t.session_id = s.id',
+      sessions: 'SELECT s.id, s.access_hash AS hash FROM sessions s WHERE s.access_hash IS NOT NULL',
       events: "SELECT details FROM events WHERE type = 'sign_in_succeeded'",
     };
     let sessions: { id: number; hash: Buffer }[];

@@ -230,11 +230,10 @@ describe('an instance killed in the middle of a burst', onPostgres, () => {
         await count(
           db,
           `SELECT count(*) AS n FROM sessions s
-            WHERE NOT EXISTS (SELECT 1 FROM access_tokens a WHERE a.session_id = s.id)
-               OR (SELECT count(*) FROM refresh_tokens r WHERE r.session_id = s.id AND r.rotated_at IS NULL) <> 1`,
+            WHERE s.access_hash IS NULL OR s.refresh_hash IS NULL`,
         ),
         0,
-        'every sign-in has its access token and one live refresh token',
+        'every sign-in has its access token and its refresh token',
       );
       assert.equal(
         await count(db, 'SELECT count(*) AS n FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.first_sign_in_until IS NOT NULL'),

@@ -243,10 +243,14 @@ async function fillExpiredRows(database: DatabaseSettings, rows: number): Promis
     await store.driver.transaction([], async () => {
       // An id far from those that registrations take.
       await store.driver.run(`INSERT INTO accounts (id, phone, created_at) VALUES (1000000000, '13900139000', 1)`);
-      await store.driver.run(`INSERT INTO sessions (id, account_id, via, created_at, expires_at) SELECT 1000000000 + i, 1000000000, 'phone', 1, 1 FROM (${series(quarter)}) AS s`);
       const bytes = (text: string) => (TEST_STORE === 'sqlite' ? `CAST(${text} AS BLOB)` : `convert_to(${text}, 'UTF8')`);
-      await store.driver.run(`INSERT INTO access_tokens (hash, session_id, expires_at) SELECT ${bytes("'a' || i")}, 1000000000 + i, 1 FROM (${series(quarter)}) AS s`);
-      await store.driver.run(`INSERT INTO refresh_tokens (hash, session_id) SELECT ${bytes("'r' || i")}, 1000000000 + i FROM (${series(quarter)}) AS s`);
+      await store.driver.run(
+        `INSERT INTO sessions (id, account_id, via, created_at, expires_at, access_hash, access_expires_at, refresh_hash)
+         SELECT 1000000000 + i, 1000000000, 'phone', 1, 1, ${bytes("'a' || i")}, 1, ${bytes("'r' || i")} FROM (${series(quarter)}) AS s`,
+      );
+      // Tokens from before they carried their sign-in's id, expired as well.
+      await store.driver.run(`INSERT INTO older_tokens (hash, session_id, expires_at) SELECT ${bytes("'o' || i")}, 1000000000 + i, 1 FROM (${series(quarter)}) AS s`);
+      await store.driver.run(`INSERT INTO refresh_tokens (hash, session_id, rotated_at) SELECT ${bytes("'d' || i")}, 1000000000 + i, 1 FROM (${series(quarter)}) AS s`);
       await store.driver.run(`INSERT INTO rate_windows (bucket, window_start, hits, expires_at) SELECT 'gone:' || i, 0, 1, 1 FROM (${series(rows - 3 * quarter)}) AS s`);
     });
   } finally {
@@ -337,7 +341,7 @@ describe('a PostgreSQL server with fewer connections than the instances\' pools'
 });
 
 describe('the schema migration', () => {
-  it('to token hashes of 32 bytes and kept replies of their own keeps every live sign-in: its access token authorises, its refresh token refreshes, a retry gets its kept reply, a rotated one is still a reuse', async (t) => {
+  it('to token hashes of 32 bytes, kept replies of their own and tokens that carry their sign-in\'s id keeps every live sign-in: its access token authorises, its refresh token refreshes, a retry gets its kept reply, a rotated one is still a reuse', async (t) => {
     const database = await freshDatabase(t);
     // The schema before hashes were bytes, and sign-ins as the service then wrote them: hex hashes.
     const [sqliteVersion, postgresVersion] = [6, 9];
@@ -381,8 +385,11 @@ describe('the schema migration', () => {
     }
 
     const service = await startService(t, { database });
-    const hashes = await query<{ hash: Buffer }>(service, 'SELECT hash FROM access_tokens UNION ALL SELECT hash FROM refresh_tokens');
-    assert.deepEqual(hashes.map(({ hash }) => Buffer.isBuffer(hash) && hash.length), Array(10).fill(32), 'every hash as its 32 bytes');
+    const hashes = await query<{ hash: Buffer }>(
+      service,
+      'SELECT hash FROM older_tokens UNION ALL SELECT access_hash FROM sessions UNION ALL SELECT refresh_hash FROM sessions UNION ALL SELECT hash FROM refresh_tokens',
+    );
+    assert.deepEqual(hashes.map(({ hash }) => Buffer.isBuffer(hash) && hash.length), Array(20).fill(32), 'every hash as its 32 bytes');
     const retry = await refreshGrant(service, retried);
     assert.deepEqual([retry.status, retry.json.access_token, retry.json.refresh_token], [200, 'access-4', 'refresh-4'], 'a retry gets the reply kept before the upgrade');
     const chat = (access: string) => service.send('POST', '/quorra/message', { headers: bearer(access), body: JSON.stringify({ message: 'hello' }) });
@@ -429,7 +436,7 @@ describe('the schema migration', () => {
       { id: 1, phone: PHONE },
       { id: 7, phone: '13800138007' },
     ]);
-    assert.deepEqual(migrated.prepare('SELECT hash, session_id FROM refresh_tokens').all(), [{ hash: Buffer.from(hash, 'hex'), session_id: 1 }], 'the sign-in survived');
+    assert.deepEqual(migrated.prepare('SELECT id, refresh_hash FROM sessions').all(), [{ id: 1, refresh_hash: Buffer.from(hash, 'hex') }], 'the sign-in survived');
 
     // Account 7 is cancelled; the next account gets 8, then 9, never 7 again.
     await store.deleteAccount((await store.accountById(7))!, Date.now(), { address: '127.0.0.1', userAgent: '' }, 'admin');

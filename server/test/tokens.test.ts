@@ -202,8 +202,8 @@ describe('the refresh grant', () => {
     const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => refreshGrant(i % 2 ? b : a, refresh)));
     assert.deepEqual(replies.map((reply) => reply.status), replies.map(() => 200), replies.map((reply) => reply.text).join('\n'));
     assert.equal(new Set(replies.map((reply) => JSON.stringify(pairOf(reply)))).size, 1, 'one pair');
-    const [live] = await query<{ n: number }>(a, 'SELECT count(*) AS n FROM refresh_tokens WHERE rotated_at IS NULL');
-    assert.equal(live!.n, 1, 'one live refresh token');
+    const [rotations] = await query<{ n: number }>(a, 'SELECT count(*) AS n FROM refresh_tokens');
+    assert.equal(Number(rotations!.n), 1, 'one rotation, so one live refresh token');
     assert.equal((await chat(b, replies[0]!.json.access_token)).status, 200);
     assert.equal((await refreshGrant(b, replies[0]!.json.refresh_token)).status, 200);
   });
@@ -333,7 +333,7 @@ describe('the sign-ins of an account', () => {
       service.clock.advance(MINUTE);
       refresh = (await refreshGrant(service, refresh)).json.refresh_token;
     }
-    assert.equal(await countRows(service, 'refresh_tokens'), 3, 'two rotated and the live one');
+    assert.equal(await countRows(service, 'refresh_tokens'), 2, 'the two newest rotated ones (the live one is on its sign-in)');
     assert.equal((await refreshGrant(service, rotated[0]!)).status, 400, 'a forgotten one is refused');
     assert.equal((await refreshGrant(service, refresh)).status, 200, 'and ends nothing');
     service.clock.advance(MINUTE);
@@ -343,6 +343,33 @@ describe('the sign-ins of an account', () => {
 });
 
 describe('access tokens', () => {
+  it("name their sign-in: another sign-in's id, a mangled id or a token of no known form authorise and refresh nothing", async (t) => {
+    const service = await startService(t);
+    const mine = await registerAndSignIn(service, PHONE);
+    const theirs = await registerAndSignIn(service, '13800138001');
+    const [myId, mySecret] = mine.access.split('.') as [string, string];
+    const theirId = theirs.access.split('.')[0]!;
+    const refreshSecret = mine.refresh.split('.')[1]!;
+    const forged: [label: string, access: string, refresh: string][] = [
+      ["another sign-in's id", `${theirId}.${mySecret}`, `${theirId}.${refreshSecret}`],
+      ['id 0', `0.${mySecret}`, `0.${refreshSecret}`],
+      ['a leading zero', `0${myId}.${mySecret}`, `0${myId}.${refreshSecret}`],
+      ['an id past 2^53', `99999999999999999999.${mySecret}`, `99999999999999999999.${refreshSecret}`],
+      ['no id', `.${mySecret}`, `.${refreshSecret}`],
+      ['the secret alone', mySecret, refreshSecret],
+      ['the id alone', `${myId}.`, `${myId}.`],
+      ['a second dot', `${myId}.${myId}.${mySecret}`, `${myId}.${myId}.${refreshSecret}`],
+      ['the other kind', mine.refresh, mine.access],
+    ];
+    for (const [label, access, refresh] of forged) {
+      assert.equal((await chat(service, access)).status, 401, `${label}: access`);
+      assert.equal((await refreshGrant(service, refresh)).json.error, 'invalid_grant', `${label}: refresh`);
+    }
+    assert.equal((await chat(service, mine.access)).status, 200, 'the real token still authorises');
+    assert.equal((await refreshGrant(service, mine.refresh)).status, 200, 'and the real refresh token refreshes, unused until now');
+    assert.equal((await chat(service, theirs.access)).status, 200, "the other sign-in's too");
+  });
+
   it('open the chat until they expire, and until sign-out', async (t) => {
     const service = await startService(t);
     const { access, refresh } = await registerAndSignIn(service, PHONE);
@@ -382,8 +409,6 @@ describe('access tokens', () => {
         refresh = renewed.json.refresh_token;
       }
       const label = `grace ${graceMs} ms`;
-      const [stored] = await query<{ n: number }>(service, 'SELECT count(*) AS n FROM access_tokens');
-      assert.ok(Number(stored!.n) <= 2, `${label}: ${stored!.n} access tokens stored`);
       const statuses = async () => Promise.all(accesses.map(async (access) => (await chat(service, access)).status));
       const previous = graceMs > 0 ? 200 : 401;
       assert.deepEqual(await statuses(), [401, 401, 401, 401, previous, 200], `${label}: right after the last refresh`);

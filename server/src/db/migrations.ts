@@ -213,6 +213,41 @@ export const MIGRATIONS: readonly string[] = [
   DROP INDEX refresh_tokens_with_reply;
   ALTER TABLE refresh_tokens DROP COLUMN reply;
   `,
+  // Tokens carry their sign-in's id before a dot, and a sign-in's current tokens are kept on its
+  // row: its refresh token, its access token, and the one that it replaced while its grace lasts. A
+  // token check reads the sign-in's row by its id, a sign-in is one row, and a refresh rewrites it
+  // and adds the rotated token to `refresh_tokens`, which keeps only those, found among their
+  // sign-in's without an index on their hashes. The tokens issued before, which have no id, stay
+  // valid until they expire through `older_tokens`, which finds their sign-in by their hash.
+  `
+  ALTER TABLE sessions ADD COLUMN access_hash BLOB;
+  ALTER TABLE sessions ADD COLUMN access_expires_at INTEGER;
+  ALTER TABLE sessions ADD COLUMN previous_access_hash BLOB;
+  ALTER TABLE sessions ADD COLUMN previous_access_until INTEGER;
+  ALTER TABLE sessions ADD COLUMN refresh_hash BLOB;
+  UPDATE sessions SET
+    (access_hash, access_expires_at) = (
+      SELECT t.hash, t.expires_at FROM access_tokens t WHERE t.session_id = sessions.id ORDER BY t.expires_at DESC LIMIT 1),
+    (previous_access_hash, previous_access_until) = (
+      SELECT t.hash, t.expires_at FROM access_tokens t WHERE t.session_id = sessions.id ORDER BY t.expires_at DESC LIMIT 1 OFFSET 1),
+    refresh_hash = (
+      SELECT r.hash FROM refresh_tokens r WHERE r.session_id = sessions.id AND r.rotated_at IS NULL ORDER BY r.rowid DESC LIMIT 1);
+  CREATE TABLE older_tokens (
+    hash BLOB PRIMARY KEY,
+    session_id INTEGER NOT NULL,
+    -- The access token's expiry, or the sign-in's for a refresh token.
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT OR IGNORE INTO older_tokens (hash, session_id, expires_at)
+    SELECT hash, session_id, expires_at FROM access_tokens
+    UNION ALL
+    SELECT r.hash, r.session_id, s.expires_at FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id
+    ORDER BY 1;
+  CREATE INDEX older_tokens_by_expiry ON older_tokens(expires_at);
+  DROP TABLE access_tokens;
+  DROP INDEX refresh_tokens_by_hash;
+  DELETE FROM refresh_tokens WHERE rotated_at IS NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -1024,6 +1059,153 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   END
   $$;
   ${pinSearchPath(['tolvi_rotate'])}
+  `,
+  // Tokens carry their sign-in's id before a dot, and a sign-in's current tokens are kept on its
+  // row: its refresh token, its access token, and the one that it replaced while its grace lasts. A
+  // token check reads the sign-in's row by its id, a sign-in is one row, and a refresh rewrites it
+  // (heap-only: no indexed column changes, and its pages keep a tenth free) and adds the rotated
+  // token to `refresh_tokens`, which keeps only those, found among their sign-in's without an index
+  // on their hashes. The tokens issued before, which have no id, stay valid until they expire
+  // through `older_tokens`, which finds their sign-in by their hash. The code sign-in also answers
+  // the new sign-in's id. Instances of the version before look for access tokens in the dropped
+  // table: they must be stopped first.
+  `
+  ALTER TABLE sessions
+    ADD COLUMN access_hash BYTEA,
+    ADD COLUMN access_expires_at BIGINT,
+    ADD COLUMN previous_access_hash BYTEA,
+    ADD COLUMN previous_access_until BIGINT,
+    ADD COLUMN refresh_hash BYTEA;
+  ALTER TABLE sessions SET (fillfactor = 90);
+  WITH ranked AS (
+    SELECT session_id, hash, expires_at, row_number() OVER (PARTITION BY session_id ORDER BY expires_at DESC) AS n FROM access_tokens
+  )
+  UPDATE sessions s SET access_hash = c.hash, access_expires_at = c.expires_at, previous_access_hash = p.hash, previous_access_until = p.expires_at
+    FROM ranked c LEFT JOIN ranked p ON p.session_id = c.session_id AND p.n = 2
+   WHERE c.session_id = s.id AND c.n = 1;
+  UPDATE sessions s SET refresh_hash = r.hash FROM refresh_tokens r WHERE r.session_id = s.id AND r.rotated_at IS NULL;
+  CREATE TABLE older_tokens (
+    hash BYTEA NOT NULL,
+    session_id BIGINT NOT NULL,
+    -- The access token's expiry, or the sign-in's for a refresh token.
+    expires_at BIGINT NOT NULL
+  );
+  INSERT INTO older_tokens (hash, session_id, expires_at)
+    SELECT hash, session_id, expires_at FROM access_tokens
+    UNION ALL
+    SELECT r.hash, r.session_id, s.expires_at FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id;
+  CREATE INDEX older_tokens_by_hash ON older_tokens USING hash (hash);
+  CREATE INDEX older_tokens_by_expiry ON older_tokens(expires_at);
+  DROP TABLE access_tokens;
+  DROP INDEX refresh_tokens_by_hash;
+  DELETE FROM refresh_tokens WHERE rotated_at IS NULL;
+  DROP FUNCTION tolvi_sign_in_with_code(BIGINT, BIGINT, TEXT, TEXT, TEXT, TEXT, TEXT, BIGINT, BYTEA, BIGINT, BYTEA, INTEGER, INTEGER, BIGINT, TEXT, TEXT, BOOLEAN);
+
+  CREATE OR REPLACE FUNCTION tolvi_rotate(
+    p_old_hash BYTEA, p_session_id BIGINT, p_now BIGINT, p_access_hash BYTEA, p_access_expires_at BIGINT, p_refresh_hash BYTEA,
+    p_rotated_kept INTEGER, p_address TEXT, p_known_kept INTEGER, p_known_since BIGINT, p_reply TEXT, p_previous_until BIGINT
+  ) RETURNS BOOLEAN LANGUAGE plpgsql SET enable_bitmapscan = off AS $$
+  DECLARE
+    v_account BIGINT;
+    v_added BOOLEAN;
+  BEGIN
+    UPDATE sessions SET refresh_hash = p_refresh_hash,
+      previous_access_hash = access_hash, previous_access_until = LEAST(access_expires_at, p_previous_until),
+      access_hash = p_access_hash, access_expires_at = p_access_expires_at
+     WHERE id = p_session_id AND refresh_hash = p_old_hash AND ended_at IS NULL
+     RETURNING account_id INTO v_account;
+    IF NOT FOUND THEN RETURN FALSE; END IF;
+    INSERT INTO refresh_tokens (hash, session_id, rotated_at) VALUES (p_old_hash, p_session_id, p_now);
+    IF p_reply IS NOT NULL THEN
+      INSERT INTO refresh_replies (rotated_at, hash, reply) VALUES (p_now, p_old_hash, p_reply);
+    END IF;
+    DELETE FROM refresh_tokens WHERE ctid = ANY(ARRAY(
+      SELECT ctid FROM refresh_tokens WHERE session_id = p_session_id ORDER BY rotated_at DESC OFFSET p_rotated_kept));
+    PERFORM FROM sign_in_addresses WHERE account_id = v_account AND address = p_address AND seen_at >= p_now - 3600000;
+    IF NOT FOUND THEN
+      INSERT INTO sign_in_addresses AS k (account_id, address, seen_at) VALUES (v_account, p_address, p_now)
+        ON CONFLICT (account_id, address) DO UPDATE SET seen_at = excluded.seen_at WHERE k.seen_at < excluded.seen_at - 3600000
+        RETURNING (k.xmax = 0) INTO v_added;
+      IF v_added THEN
+        DELETE FROM sign_in_addresses WHERE account_id = v_account AND address NOT IN (
+          SELECT address FROM sign_in_addresses WHERE account_id = v_account AND seen_at > p_known_since ORDER BY seen_at DESC LIMIT p_known_kept);
+      END IF;
+    END IF;
+    RETURN TRUE;
+  END
+  $$;
+
+  CREATE FUNCTION tolvi_sign_in_with_code(
+    p_code_id BIGINT, p_now BIGINT, p_subject TEXT, p_address TEXT, p_phone TEXT, p_email TEXT,
+    p_via TEXT, p_expires_at BIGINT, p_access_hash BYTEA, p_access_expires_at BIGINT, p_refresh_hash BYTEA,
+    p_sessions_per_account INTEGER, p_known_kept INTEGER, p_known_since BIGINT,
+    p_user_agent TEXT, p_details TEXT, p_webhook BOOLEAN
+  ) RETURNS TABLE (outcome TEXT, new_session_id BIGINT, id BIGINT, phone TEXT, email TEXT, password_hash TEXT, first_sign_in_until BIGINT, created_at BIGINT)
+  LANGUAGE plpgsql AS $$
+  #variable_conflict use_column
+  DECLARE
+    v_account accounts%ROWTYPE;
+    v_session BIGINT;
+    v_ended BIGINT;
+    v_live BIGINT;
+    v_added BOOLEAN;
+  BEGIN
+    IF p_phone IS NOT NULL THEN
+      SELECT * INTO v_account FROM accounts a WHERE a.phone = p_phone;
+    ELSE
+      SELECT * INTO v_account FROM accounts a WHERE a.email = p_email;
+    END IF;
+    IF NOT FOUND THEN
+      RETURN QUERY SELECT 'no_account'::TEXT, NULL::BIGINT, NULL::BIGINT, NULL::TEXT, NULL::TEXT, NULL::TEXT, NULL::BIGINT, NULL::BIGINT;
+      RETURN;
+    END IF;
+    IF v_account.blocked_at IS NOT NULL THEN
+      RETURN QUERY SELECT 'blocked'::TEXT, NULL::BIGINT, NULL::BIGINT, NULL::TEXT, NULL::TEXT, NULL::TEXT, NULL::BIGINT, NULL::BIGINT;
+      RETURN;
+    END IF;
+    UPDATE codes c SET used_at = p_now WHERE c.id = p_code_id AND c.used_at IS NULL;
+    IF NOT FOUND THEN
+      RETURN QUERY SELECT 'used'::TEXT, NULL::BIGINT, NULL::BIGINT, NULL::TEXT, NULL::TEXT, NULL::TEXT, NULL::BIGINT, NULL::BIGINT;
+      RETURN;
+    END IF;
+    DELETE FROM check_failures f WHERE f.subject = p_subject AND f.address = p_address;
+    PERFORM pg_advisory_xact_lock(hashtextextended('account:' || v_account.id, 0));
+    -- A block takes the same lock: read again after it, so that no sign-in outlives a block.
+    PERFORM 1 FROM accounts a WHERE a.id = v_account.id AND a.blocked_at IS NULL;
+    IF NOT FOUND THEN
+      RETURN QUERY SELECT 'blocked'::TEXT, NULL::BIGINT, NULL::BIGINT, NULL::TEXT, NULL::TEXT, NULL::TEXT, NULL::BIGINT, NULL::BIGINT;
+      RETURN;
+    END IF;
+    INSERT INTO sign_in_addresses AS n (account_id, address, seen_at) VALUES (v_account.id, p_address, p_now)
+      ON CONFLICT (account_id, address) DO UPDATE SET seen_at = excluded.seen_at WHERE n.seen_at < excluded.seen_at - 3600000
+      RETURNING (n.xmax = 0) INTO v_added;
+    IF v_added THEN
+      DELETE FROM sign_in_addresses k WHERE k.account_id = v_account.id AND k.address NOT IN (
+        SELECT s.address FROM sign_in_addresses s WHERE s.account_id = v_account.id AND s.seen_at > p_known_since ORDER BY s.seen_at DESC LIMIT p_known_kept);
+    END IF;
+    INSERT INTO sessions (account_id, via, created_at, expires_at, address, user_agent, access_hash, access_expires_at, refresh_hash)
+      VALUES (v_account.id, p_via, p_now, p_expires_at, p_address, p_user_agent, p_access_hash, p_access_expires_at, p_refresh_hash)
+      RETURNING sessions.id INTO v_session;
+    PERFORM tolvi_event(p_now, 'sign_in_succeeded', v_account.id, p_address, p_user_agent,
+      (p_details::jsonb || jsonb_build_object('session_id', v_session))::TEXT, p_webhook);
+    -- The oldest live sign-ins beyond the newest p_sessions_per_account end: looked for only when there are any.
+    SELECT count(*) INTO v_live FROM sessions l WHERE l.account_id = v_account.id AND l.ended_at IS NULL AND l.expires_at > p_now;
+    IF v_live > p_sessions_per_account THEN
+      FOR v_ended IN
+        UPDATE sessions s SET ended_at = p_now, end_reason = 'replaced',
+          access_hash = NULL, access_expires_at = NULL, previous_access_hash = NULL, previous_access_until = NULL
+         WHERE s.account_id = v_account.id AND s.ended_at IS NULL AND s.id NOT IN (
+           SELECT l.id FROM sessions l WHERE l.account_id = v_account.id AND l.ended_at IS NULL AND l.expires_at > p_now ORDER BY l.id DESC LIMIT p_sessions_per_account)
+        RETURNING s.id
+      LOOP
+        PERFORM tolvi_event(p_now, 'sign_in_ended', v_account.id, p_address, p_user_agent,
+          json_build_object('session_id', v_ended, 'reason', 'replaced')::TEXT, p_webhook);
+      END LOOP;
+    END IF;
+    RETURN QUERY SELECT 'ok'::TEXT, v_session, v_account.id, v_account.phone, v_account.email, v_account.password_hash, v_account.first_sign_in_until, v_account.created_at;
+  END
+  $$;
+  ${pinSearchPath(['tolvi_rotate', 'tolvi_sign_in_with_code'])}
   `,
 ];
 

@@ -4,6 +4,7 @@
 // an upsert, a unique constraint), or a transaction with lock keys, which on PostgreSQL are
 // advisory locks and on SQLite fall under the file's one writer.
 import { subjectOf, type AccountKind, type AccountName } from '../lib/accounts.js';
+import type { TokenKey } from '../lib/crypto.js';
 import type { DatabaseSettings } from '../settings.js';
 import type { SqlDriver, SqlValue } from './driver.js';
 import { openPostgres, PostgresDriver, postgresProblem } from './postgres.js';
@@ -126,6 +127,19 @@ export interface RefreshRow extends SessionRow {
 /** A sign-in's columns as `SignInRow` has them; its last refresh is the newest rotation of its refresh tokens. */
 const SIGN_IN_COLUMNS =
   's.id, s.via, s.created_at, (SELECT max(r.rotated_at) FROM refresh_tokens r WHERE r.session_id = s.id) AS refreshed_at, s.expires_at, s.address, s.user_agent, s.ended_at, s.end_reason';
+
+/**
+ * A rotation on the sign-in's row, if its refresh token is still the one presented and it has
+ * not ended: the new refresh token, and the new access token, the one it replaces staying until
+ * the grace's end (if it lives that long).
+ */
+const ROTATE_SIGN_IN = `UPDATE sessions SET refresh_hash = ?, previous_access_hash = access_hash,
+  previous_access_until = CASE WHEN access_expires_at < ? THEN access_expires_at ELSE ? END,
+  access_hash = ?, access_expires_at = ?
+  WHERE id = ? AND refresh_hash = ? AND ended_at IS NULL RETURNING account_id`;
+
+/** The assignments that take a sign-in's access tokens away. */
+const NO_ACCESS_TOKENS = 'access_hash = NULL, access_expires_at = NULL, previous_access_hash = NULL, previous_access_until = NULL';
 
 /** The account's columns next to a session's, in one row. */
 const ACCOUNT_COLUMNS = 'a.phone, a.email, a.password_hash, a.first_sign_in_until, a.created_at AS account_created_at, a.blocked_at, a.blocked_reason';
@@ -369,34 +383,30 @@ export class Store {
   // ---- Sessions and tokens ----
 
   /**
-   * Starts a sign-in; the account's oldest live ones beyond `sessionsPerAccount` end. Under the
-   * account's lock, so that sign-ins at once cannot together keep more than that.
-   */
-  /**
    * Starts a sign-in, with its event; the account's oldest live ones beyond `sessionsPerAccount`
    * end. Under the account's lock, so that sign-ins at once cannot together keep more than that,
-   * and no sign-in starts after a block. False when the account is blocked.
+   * and no sign-in starts after a block. The new sign-in's id; null when the account is blocked.
+   * Its tokens' hashes are kept on its row.
    */
-  createSession(session: NewSession, sessionsPerAccount: number, known: KnownAddressLimits): Promise<boolean> {
+  createSession(session: NewSession, sessionsPerAccount: number, known: KnownAddressLimits): Promise<number | null> {
     return this.driver.transaction([accountKey(session.accountId)], async () => {
       const account = await this.driver.get<{ blocked_at: number | null }>('SELECT blocked_at FROM accounts WHERE id = ?', [session.accountId]);
-      if (!account || account.blocked_at !== null) return false;
+      if (!account || account.blocked_at !== null) return null;
       await this.rememberAddress(session.accountId, session.address, session.now, known);
       const [row] = await this.driver.all<{ id: number }>(
-        'INSERT INTO sessions (account_id, via, created_at, expires_at, address, user_agent) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-        [session.accountId, session.via, session.now, session.expiresAt, session.address, session.userAgent],
+        `INSERT INTO sessions (account_id, via, created_at, expires_at, address, user_agent, access_hash, access_expires_at, refresh_hash)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [session.accountId, session.via, session.now, session.expiresAt, session.address, session.userAgent, session.accessHash, session.accessExpiresAt, session.refreshHash],
       );
-      const sessionId = row!.id;
-      await this.driver.run('INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)', [session.accessHash, sessionId, session.accessExpiresAt]);
-      await this.driver.run('INSERT INTO refresh_tokens (hash, session_id) VALUES (?, ?)', [session.refreshHash, sessionId]);
+      const sessionId = Number(row!.id);
       const origin = { address: session.address, userAgent: session.userAgent };
-      await this.addEvent('sign_in_succeeded', session.accountId, origin, session.now, { method: session.method, kind: session.via, session_id: Number(sessionId) });
+      await this.addEvent('sign_in_succeeded', session.accountId, origin, session.now, { method: session.method, kind: session.via, session_id: sessionId });
       // The oldest live sign-ins beyond the newest `limit`: looked for only when there are any,
       // since a read costs less than a write that finds nothing.
       if ((await this.liveSessionCount(session.accountId, session.now)) > sessionsPerAccount) {
         await this.endSessions({ accountId: session.accountId, beyondNewest: sessionsPerAccount }, 'replaced', session.now, origin);
       }
-      return true;
+      return sessionId;
     });
   }
 
@@ -404,7 +414,8 @@ export class Store {
    * Ends live sign-ins with `reason`, each with its event: one, all of an account, all of an
    * account but one, or those of an account beyond its newest `beyondNewest` live ones. Their
    * access tokens go; the rows and refresh tokens stay until the sign-in would have expired, so
-   * that a refresh is told why. One conditional UPDATE: a sign-in ends once. The ids that ended.
+   * that a refresh is told why. One conditional UPDATE: a sign-in ends once, its access tokens
+   * with it. The ids that ended.
    */
   async endSessions(
     which: { sessionId?: number; accountId?: number; exceptSessionId?: number; beyondNewest?: number },
@@ -431,11 +442,10 @@ export class Store {
       params.push(which.accountId!, now, which.beyondNewest);
     }
     const ended = await this.driver.all<{ id: number; account_id: number }>(
-      `UPDATE sessions SET ended_at = ?, end_reason = ? WHERE ${conditions.join(' AND ')} RETURNING id, account_id`,
+      `UPDATE sessions SET ended_at = ?, end_reason = ?, ${NO_ACCESS_TOKENS} WHERE ${conditions.join(' AND ')} RETURNING id, account_id`,
       params,
     );
     for (const session of ended) {
-      await this.driver.run('DELETE FROM access_tokens WHERE session_id = ?', [session.id]);
       await this.addEvent('sign_in_ended', session.account_id, origin, now, { session_id: Number(session.id), reason });
     }
     return ended.map((session) => Number(session.id));
@@ -610,9 +620,9 @@ export class Store {
     session: Omit<NewSession, 'accountId'>,
     sessionsPerAccount: number,
     known: KnownAddressLimits,
-  ): Promise<AccountRow | 'used' | 'no_account' | 'blocked'> {
+  ): Promise<{ account: AccountRow; sessionId: number } | 'used' | 'no_account' | 'blocked'> {
     if (this.driver.kind === 'postgres') {
-      const [row] = await this.driver.all<AccountRow & { outcome: string }>('SELECT * FROM tolvi_sign_in_with_code(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+      const [row] = await this.driver.all<AccountRow & { outcome: string; new_session_id: number }>('SELECT * FROM tolvi_sign_in_with_code(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
         codeId,
         session.now,
         subject,
@@ -633,7 +643,7 @@ export class Store {
       ]);
       if (!row || row.outcome !== 'ok') return row?.outcome === 'used' ? 'used' : row?.outcome === 'blocked' ? 'blocked' : 'no_account';
       this.onEvent('sign_in_succeeded');
-      return {
+      const signedIn: AccountRow = {
         id: row.id,
         phone: row.phone,
         email: row.email,
@@ -643,6 +653,7 @@ export class Store {
         blocked_at: null,
         blocked_reason: null,
       };
+      return { account: signedIn, sessionId: Number(row.new_session_id) };
     }
     return this.transaction(async () => {
       const found = await this.accountByName(account);
@@ -650,55 +661,84 @@ export class Store {
       if (found.blocked_at !== null) return 'blocked' as const;
       if (!(await this.useCode(codeId, session.now))) return 'used' as const;
       await this.clearFailures(subject, session.address);
-      await this.createSession({ ...session, accountId: found.id }, sessionsPerAccount, known);
-      return found;
+      const sessionId = await this.createSession({ ...session, accountId: found.id }, sessionsPerAccount, known);
+      return sessionId === null ? ('blocked' as const) : { account: found, sessionId };
     });
   }
 
-  /** The live session of an access token, with its account. */
-  async sessionOfAccess(hash: Buffer, now: number): Promise<(SessionRow & { account: AccountRow }) | undefined> {
+  /**
+   * The sign-in a token names. A token issued before tokens carried their sign-in's id is found
+   * in `older_tokens`, which the upgrade filled with the tokens live then, until they expire.
+   */
+  private async sessionIdOf(key: TokenKey, now: number): Promise<number | undefined> {
+    if (key.sessionId !== null) return key.sessionId;
+    const row = await this.driver.get<{ session_id: number }>('SELECT session_id FROM older_tokens WHERE hash = ? AND expires_at > ?', [key.hash, now]);
+    return row === undefined ? undefined : Number(row.session_id);
+  }
+
+  /** The live session of an access token (its current one, or the one before within its grace), with its account. */
+  async sessionOfAccess(key: TokenKey, now: number): Promise<(SessionRow & { account: AccountRow }) | undefined> {
+    const sessionId = await this.sessionIdOf(key, now);
+    if (sessionId === undefined) return undefined;
     const row = await this.driver.get<WithAccount<SessionRow>>(
       `SELECT s.id AS session_id, s.account_id, s.via, s.expires_at, ${ACCOUNT_COLUMNS}
-         FROM access_tokens t JOIN sessions s ON s.id = t.session_id JOIN accounts a ON a.id = s.account_id
-        WHERE t.hash = ? AND t.expires_at > ? AND s.expires_at > ?`,
-      [hash, now, now],
+         FROM sessions s JOIN accounts a ON a.id = s.account_id
+        WHERE s.id = ? AND s.expires_at > ? AND s.ended_at IS NULL
+          AND ((s.access_hash = ? AND s.access_expires_at > ?) OR (s.previous_access_hash = ? AND s.previous_access_until > ?))`,
+      [sessionId, now, key.hash, now, key.hash, now],
     );
     return splitAccount(row);
   }
 
-  /** A refresh token's session, with its account. */
-  async refreshToken(hash: Buffer): Promise<(RefreshRow & { account: AccountRow }) | undefined> {
-    const row = await this.driver.get<WithAccount<RefreshRow>>(
-      `SELECT s.id AS session_id, s.account_id, s.via, s.expires_at, s.ended_at, s.end_reason, t.rotated_at, p.reply, ${ACCOUNT_COLUMNS}
+  /**
+   * A refresh token's session, with its account: the sign-in's current one (on its row), else one
+   * of its rotated ones, with the reply of its rotation while that is kept.
+   */
+  async refreshToken(key: TokenKey, now: number): Promise<(RefreshRow & { account: AccountRow }) | undefined> {
+    const sessionId = await this.sessionIdOf(key, now);
+    if (sessionId === undefined) return undefined;
+    const columns = 's.id AS session_id, s.account_id, s.via, s.expires_at, s.ended_at, s.end_reason';
+    const current = await this.driver.get<WithAccount<RefreshRow>>(
+      `SELECT ${columns}, NULL AS rotated_at, NULL AS reply, ${ACCOUNT_COLUMNS}
+         FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.id = ? AND s.refresh_hash = ?`,
+      [sessionId, key.hash],
+    );
+    if (current) return splitAccount(current);
+    const rotated = await this.driver.get<WithAccount<RefreshRow>>(
+      `SELECT ${columns}, t.rotated_at, p.reply, ${ACCOUNT_COLUMNS}
          FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id JOIN accounts a ON a.id = s.account_id
          LEFT JOIN refresh_replies p ON p.hash = t.hash
-        WHERE t.hash = ?`,
-      [hash],
+        WHERE t.session_id = ? AND t.hash = ?`,
+      [sessionId, key.hash],
     );
-    return splitAccount(row);
+    return splitAccount(rotated);
   }
 
   /** The session a token belongs to, whether or not it is still live or rotated already. */
-  async sessionOfTokenHash(kind: 'refresh' | 'access', hash: Buffer): Promise<{ sessionId: number; accountId: number } | undefined> {
-    const table = kind === 'refresh' ? 'refresh_tokens' : 'access_tokens';
+  async sessionOfToken(kind: 'refresh' | 'access', key: TokenKey, now: number): Promise<{ sessionId: number; accountId: number } | undefined> {
+    const sessionId = await this.sessionIdOf(key, now);
+    if (sessionId === undefined) return undefined;
     const row = await this.driver.get<{ session_id: number; account_id: number }>(
-      `SELECT t.session_id, s.account_id FROM ${table} t JOIN sessions s ON s.id = t.session_id WHERE t.hash = ?`,
-      [hash],
+      kind === 'refresh'
+        ? `SELECT s.id AS session_id, s.account_id FROM sessions s
+            WHERE s.id = ? AND (s.refresh_hash = ? OR EXISTS (SELECT 1 FROM refresh_tokens t WHERE t.session_id = s.id AND t.hash = ?))`
+        : 'SELECT s.id AS session_id, s.account_id FROM sessions s WHERE s.id = ? AND (s.access_hash = ? OR s.previous_access_hash = ?)',
+      [sessionId, key.hash, key.hash],
     );
-    return row ? { sessionId: row.session_id, accountId: row.account_id } : undefined;
+    return row ? { sessionId: Number(row.session_id), accountId: Number(row.account_id) } : undefined;
   }
 
   /**
    * Exchanges a refresh token for a new pair in one step, keeping `reply` (sealed) for the old
-   * token in the small table of kept replies. The sign-in keeps two access tokens at most: the
-   * new one, and the one it replaces until `next.previousUntil` (for requests still in flight
-   * with it); any older one goes. False when
-   * the old token has been exchanged already (by a concurrent request or an earlier one) or its
-   * sign-in has ended. Of the rotated tokens of the sign-in, the newest
-   * `rotatedKept` are remembered for recognising a reuse. The session's row is locked first, as
-   * every deletion of the session locks it first, so that a rotation and an ending of the sign-in
-   * at once run one after the other; the conditional UPDATE lets only one of two rotations of a
-   * token through, and the reply is committed with it, before the other reads the token again.
+   * token in the small table of kept replies. The sign-in's row holds its current tokens: the new
+   * refresh token, the new access token, and the one it replaces until `next.previousUntil` (for
+   * requests still in flight with it); any older one goes. False when the old token has been
+   * exchanged already (by a concurrent request or an earlier one) or its sign-in has ended. The
+   * old token joins the sign-in's rotated ones, of which the newest `rotatedKept` are remembered
+   * for recognising a reuse. The rotation is first of all one conditional UPDATE of the session's
+   * row, which every ending of the sign-in updates too: a rotation and an ending at once run one
+   * after the other, only one of two rotations of a token passes, and the reply is committed with
+   * it, before the other reads the token again.
    */
   async rotate(
     oldHash: Buffer,
@@ -728,23 +768,22 @@ export class Store {
       return row?.rotated === true;
     }
     return this.transaction(async () => {
-      const session = await this.driver.get<{ account_id: number }>('SELECT account_id FROM sessions WHERE id = ? AND ended_at IS NULL', [sessionId]);
-      if (!session) return false;
-      const rotated = await this.driver.run('UPDATE refresh_tokens SET rotated_at = ? WHERE hash = ? AND rotated_at IS NULL', [now, oldHash]);
-      if (rotated !== 1) return false;
-      if (reply !== null) await this.driver.run('INSERT INTO refresh_replies (hash, rotated_at, reply) VALUES (?, ?, ?)', [oldHash, now, reply]);
-      // The current access token becomes the previous one, until `previousUntil`; those before it go.
-      await this.driver.run('DELETE FROM access_tokens WHERE session_id = ? AND expires_at < (SELECT max(expires_at) FROM access_tokens WHERE session_id = ?)', [
+      const [session] = await this.driver.all<{ account_id: number }>(ROTATE_SIGN_IN, [
+        next.refreshHash,
+        next.previousUntil,
+        next.previousUntil,
+        next.accessHash,
+        next.accessExpiresAt,
         sessionId,
-        sessionId,
+        oldHash,
       ]);
-      await this.driver.run('UPDATE access_tokens SET expires_at = ? WHERE session_id = ? AND expires_at > ?', [next.previousUntil, sessionId, next.previousUntil]);
-      await this.driver.run('INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)', [next.accessHash, sessionId, next.accessExpiresAt]);
-      await this.driver.run('INSERT INTO refresh_tokens (hash, session_id) VALUES (?, ?)', [next.refreshHash, sessionId]);
+      if (!session) return false;
+      await this.driver.run('INSERT INTO refresh_tokens (hash, session_id, rotated_at) VALUES (?, ?, ?)', [oldHash, sessionId, now]);
+      if (reply !== null) await this.driver.run('INSERT INTO refresh_replies (hash, rotated_at, reply) VALUES (?, ?, ?)', [oldHash, now, reply]);
       // The rotated tokens after the newest `rotatedKept`, by rowid: one pass over the sign-in's
       // tokens (a quarter of the time of keeping the newest out with NOT IN, measured at 1 M sign-ins).
       await this.driver.run(
-        'DELETE FROM refresh_tokens WHERE rowid IN (SELECT rowid FROM refresh_tokens WHERE session_id = ? AND rotated_at IS NOT NULL ORDER BY rotated_at DESC LIMIT -1 OFFSET ?)',
+        'DELETE FROM refresh_tokens WHERE rowid IN (SELECT rowid FROM refresh_tokens WHERE session_id = ? ORDER BY rotated_at DESC LIMIT -1 OFFSET ?)',
         [sessionId, rotatedKept],
       );
       // A signed-in app refreshes from wherever its owner is now.
@@ -1042,6 +1081,7 @@ export class Store {
   purgeSteps(now: number, keep: PurgeKeep): PurgeStep[] {
     const steps: [table: string, sqliteKey: string, column: string, before: number][] = [
       ['sessions', 'rowid', 'expires_at', now],
+      ['older_tokens', 'hash', 'expires_at', now],
       ['codes', 'rowid', 'expires_at', now],
       ['code_sends', 'rowid', 'sent_at', now - keep.sends],
       ['check_failures', 'rowid', 'failed_at', now - keep.failures],

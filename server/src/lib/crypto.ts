@@ -80,6 +80,34 @@ export function tokenHash(token: string): Buffer {
   return hash('sha256', token, 'buffer');
 }
 
+/**
+ * A sign-in's token as the client gets it: the sign-in's id, a dot, then the secret, of which the
+ * store keeps the hash on the sign-in's row. The id finds that row without an index on the hashes.
+ */
+export function signInToken(sessionId: number, secret: string): string {
+  return `${sessionId}.${secret}`;
+}
+
+/** What a presented token names: the sign-in it says it belongs to, and its secret's hash. */
+export interface TokenKey {
+  /** Null for a token issued before tokens carried their sign-in's id (it has no dot). */
+  sessionId: number | null;
+  hash: Buffer;
+}
+
+const SIGNED_IN_TOKEN = /^([1-9][0-9]{0,15})\.(.+)$/s;
+
+/** Reads a presented token. One of no known form names no sign-in (`sessionId` 0), so that it matches none. */
+export function tokenKey(token: string): TokenKey {
+  const match = SIGNED_IN_TOKEN.exec(token);
+  if (match) {
+    const sessionId = Number(match[1]);
+    return { sessionId: Number.isSafeInteger(sessionId) ? sessionId : 0, hash: tokenHash(match[2]!) };
+  }
+  // Secrets are base64url, without dots: a token with a dot and no id is no token of ours.
+  return { sessionId: token.includes('.') ? 0 : null, hash: tokenHash(token) };
+}
+
 /** Six random digits. */
 export function newCode(): string {
   return randomInt(0, 1_000_000).toString().padStart(6, '0');

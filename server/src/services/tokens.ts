@@ -1,4 +1,5 @@
-// Sign-ins (sessions) and their tokens. A token is 256 random bits; only its SHA-256 is kept.
+// Sign-ins (sessions) and their tokens. A token is its sign-in's id and a secret of 256 random
+// bits, of which only the SHA-256 is kept.
 // The refresh grant rotates the refresh token; presenting a rotated one again ends the sign-in,
 // since one of the two holders is not the user, unless it comes within a few seconds of the
 // rotation while the new refresh token is unused: then it is a retry whose reply was lost, or
@@ -8,7 +9,7 @@
 import type { AccountRow, EndReason, Origin, RefreshRow, SignInRow, Store } from '../db/store.js';
 import { MSG, ServiceError } from '../errors.js';
 import type { AccountKind, AccountName } from '../lib/accounts.js';
-import { derivedKey, newToken, seal, tokenHash, unseal } from '../lib/crypto.js';
+import { derivedKey, newToken, seal, signInToken, tokenHash, tokenKey, unseal } from '../lib/crypto.js';
 import type { Settings } from '../settings.js';
 
 export interface TokenReply {
@@ -110,7 +111,7 @@ export class TokenService {
     return this.store.isKnownAddress(accountId, address, this.clock(), this.known);
   }
 
-  /** The tokens of a sign-in that starts now, the session to store, and the reply once it is stored. */
+  /** The secrets of a sign-in that starts now, the session to store, and the reply once it is stored as `sessionId`. */
   private newSignIn(via: AccountKind, method: 'code' | 'password', origin: Origin) {
     const now = this.clock();
     const expiresAt = now + this.settings.sessionTtl * 1000;
@@ -128,14 +129,17 @@ export class TokenService {
       accessExpiresAt,
       refreshHash: tokenHash(refresh),
     };
-    return { session, reply: (account: AccountRow) => this.reply(account, via, access, refresh, now, accessExpiresAt) };
+    const reply = (account: AccountRow, sessionId: number) =>
+      this.reply(account, via, signInToken(sessionId, access), signInToken(sessionId, refresh), now, accessExpiresAt);
+    return { session, reply };
   }
 
   /** Starts a password sign-in for the account from `origin`, whose address becomes one of its known ones. */
   async issue(account: AccountRow, via: AccountKind, origin: Origin): Promise<TokenReply> {
     const { session, reply } = this.newSignIn(via, 'password', origin);
-    if (!(await this.store.createSession({ ...session, accountId: account.id }, this.settings.limits.sessionsPerAccount, this.known))) throw accountBlocked();
-    return reply(account);
+    const sessionId = await this.store.createSession({ ...session, accountId: account.id }, this.settings.limits.sessionsPerAccount, this.known);
+    if (sessionId === null) throw accountBlocked();
+    return reply(account, sessionId);
   }
 
   /**
@@ -147,26 +151,33 @@ export class TokenService {
     const { session, reply } = this.newSignIn(account.kind, 'code', origin);
     const found = await this.store.signInWithCode(codeId, countAs, account, session, this.settings.limits.sessionsPerAccount, this.known);
     if (found === 'blocked') throw accountBlocked();
-    return found === 'used' || found === 'no_account' ? null : reply(found);
+    return found === 'used' || found === 'no_account' ? null : reply(found.account, found.sessionId);
   }
 
   /** The refresh grant, from `origin`. */
   async refresh(refreshToken: string, origin: Origin): Promise<TokenReply> {
     if (refreshToken === '') throw refreshInvalid();
     const { address } = origin;
-    const oldHash = tokenHash(refreshToken);
-    let row = await this.store.refreshToken(oldHash);
-    if (!row) throw refreshInvalid();
+    const presented = tokenKey(refreshToken);
+    const oldHash = presented.hash;
     const now = this.clock();
+    let row = await this.store.refreshToken(presented, now);
+    if (!row) throw refreshInvalid();
     if (row.end_reason !== null) throw signInEnded(row.end_reason);
     if (row.expires_at <= now) throw signInEnded('expired');
     if (row.rotated_at === null) {
       const { account } = row;
-      const kept: KeptReply = { access: newToken(), refresh: newToken(), accessExpiresAt: this.accessExpiry(now, row.expires_at) };
+      const access = newToken();
+      const refresh = newToken();
+      const kept: KeptReply = {
+        access: signInToken(row.session_id, access),
+        refresh: signInToken(row.session_id, refresh),
+        accessExpiresAt: this.accessExpiry(now, row.expires_at),
+      };
       const next = {
-        accessHash: tokenHash(kept.access),
+        accessHash: tokenHash(access),
         accessExpiresAt: kept.accessExpiresAt,
-        refreshHash: tokenHash(kept.refresh),
+        refreshHash: tokenHash(refresh),
         previousUntil: now + this.settings.previousAccessTokenSeconds * 1000,
       };
       const sealed = this.settings.refreshReuseInterval > 0 ? seal(this.replyKey, JSON.stringify(kept), replyBinding(oldHash)) : null;
@@ -175,7 +186,7 @@ export class TokenService {
         return this.reply(account, row.via, kept.access, kept.refresh, now, kept.accessExpiresAt);
       }
       // Rotated by another presentation of the token between the read and the write.
-      row = await this.store.refreshToken(oldHash);
+      row = await this.store.refreshToken(presented, now);
       if (row?.end_reason) throw signInEnded(row.end_reason);
       if (!row || row.rotated_at === null) throw refreshInvalid();
     }
@@ -192,7 +203,7 @@ export class TokenService {
     const opened = within && row.reply !== null ? unseal(this.replyKey, row.reply, replyBinding(oldHash)) : null;
     if (opened !== null && row.expires_at > now) {
       const kept = JSON.parse(opened) as KeptReply;
-      const successor = await this.store.refreshToken(tokenHash(kept.refresh));
+      const successor = await this.store.refreshToken(tokenKey(kept.refresh), now);
       if (successor?.rotated_at === null) return this.reply(row.account, row.via, kept.access, kept.refresh, now, kept.accessExpiresAt);
     }
     await this.store.transaction(async () => {
@@ -206,7 +217,7 @@ export class TokenService {
   /** The signed-in user of a live access token. */
   async authenticate(accessToken: string): Promise<SignedInUser | null> {
     if (accessToken === '') return null;
-    const session = await this.store.sessionOfAccess(tokenHash(accessToken), this.clock());
+    const session = await this.store.sessionOfAccess(tokenKey(accessToken), this.clock());
     return session ? { sessionId: session.session_id, account: session.account } : null;
   }
 
@@ -217,12 +228,13 @@ export class TokenService {
    */
   async revoke(token: string, hint: string | undefined, origin: Origin): Promise<void> {
     if (token === '') return;
-    const hash = tokenHash(token);
+    const key = tokenKey(token);
+    const now = this.clock();
     const kinds = hint === 'access_token' ? (['access', 'refresh'] as const) : (['refresh', 'access'] as const);
     for (const kind of kinds) {
-      const session = await this.store.sessionOfTokenHash(kind, hash);
+      const session = await this.store.sessionOfToken(kind, key, now);
       if (session !== undefined) {
-        await this.store.endSessionOf(session.accountId, session.sessionId, 'revoked', this.clock(), origin);
+        await this.store.endSessionOf(session.accountId, session.sessionId, 'revoked', now, origin);
         return;
       }
     }
