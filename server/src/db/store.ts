@@ -134,8 +134,7 @@ const SIGN_IN_COLUMNS =
  * the grace's end (if it lives that long).
  */
 const ROTATE_SIGN_IN = `UPDATE sessions SET refresh_hash = ?, previous_access_hash = access_hash,
-  previous_access_until = CASE WHEN access_expires_at < ? THEN access_expires_at ELSE ? END,
-  access_hash = ?, access_expires_at = ?
+  previous_access_until = min(access_expires_at, ?), access_hash = ?, access_expires_at = ?
   WHERE id = ? AND refresh_hash = ? AND ended_at IS NULL RETURNING account_id`;
 
 /** The assignments that take a sign-in's access tokens away. */
@@ -770,7 +769,6 @@ export class Store {
     return this.transaction(async () => {
       const [session] = await this.driver.all<{ account_id: number }>(ROTATE_SIGN_IN, [
         next.refreshHash,
-        next.previousUntil,
         next.previousUntil,
         next.accessHash,
         next.accessExpiresAt,
